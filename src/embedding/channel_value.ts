@@ -1,0 +1,27 @@
+/**
+ * A value of the channel's standard encoding.
+ *
+ * Absent is `null`. Integers are a `number` while they are safe integers and a `bigint`
+ * beyond that, so nothing is ever rounded. Other numbers are floating-point. Maps keep their
+ * insertion order and may have keys of any channel type, which is why they are `Map`s.
+ */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | Uint8Array
+  | Int32Array
+  | BigInt64Array
+  | Float32Array
+  | Float64Array
+  | ChannelList
+  | ChannelMap;
+
+export type ChannelList = ChannelValue[];
+export type ChannelMap = Map<ChannelValue, ChannelValue>;
+
+export function isChannelMap(value: unknown): value is ChannelMap {
+  return value instanceof Map;
+}

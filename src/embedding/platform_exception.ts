@@ -1,0 +1,17 @@
+import type { ChannelValue } from "./channel_value.js";
+
+/**
+ * A failure that a handler throws to choose the error reply's code itself. Any other thrown
+ * value becomes an error reply with the code "error" and the value's text as message.
+ */
+export class PlatformException extends Error {
+  override readonly name = "PlatformException";
+
+  constructor(
+    readonly code: string,
+    message: string | null = null,
+    readonly details: ChannelValue = null,
+  ) {
+    super(message ?? "");
+  }
+}

@@ -1,0 +1,24 @@
+/** One back end's settings as fixed in the build. */
+export interface EnvironmentSettings {
+  readonly domain: string;
+  readonly apiKey: string;
+}
+
+/** Everything the module is told about its world, fixed when it is built. */
+export interface BuildSettings {
+  readonly environment: string;
+  readonly environments: {
+    readonly scheduler_unit: EnvironmentSettings;
+    readonly staging: EnvironmentSettings;
+    readonly release: EnvironmentSettings;
+  };
+  readonly authorizationCode: string;
+  readonly clientId: string;
+  /** Largest decoded reply body accepted, in bytes. */
+  readonly maxReplyBytes: number;
+}
+
+// Replaced by the bundler with the validated configuration; never read at run time.
+declare const __SCHEDULER_BUILD_SETTINGS__: BuildSettings;
+
+export const buildSettings: BuildSettings = __SCHEDULER_BUILD_SETTINGS__;

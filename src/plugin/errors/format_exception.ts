@@ -1,0 +1,6 @@
+import { SdkException } from "./sdk_exception.js";
+
+/** Malformed input from outside: a URL, a media type, text bytes or JSON text. */
+export class FormatException extends SdkException {
+  override readonly name = "FormatException";
+}

@@ -1,0 +1,104 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** PEM texts of a throw-away CA and the server certificates the TLS tests need. */
+export interface TestCertificates {
+  readonly dir: string;
+  readonly caFile: string;
+  readonly ca: string;
+  /** Signed by the CA for 127.0.0.1 and localhost. */
+  readonly server: KeyAndCert;
+  /** Signed by the CA, but for another host name. */
+  readonly wrongHost: KeyAndCert;
+  /** Signed by a CA nobody trusts. */
+  readonly untrusted: KeyAndCert;
+}
+
+export interface KeyAndCert {
+  readonly key: string;
+  readonly cert: string;
+}
+
+function openssl(dir: string, ...args: string[]): void {
+  execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+}
+
+function issue(dir: string, name: string, caName: string, subjectAltName: string): KeyAndCert {
+  openssl(
+    dir,
+    "req",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-keyout",
+    `${name}.key`,
+    "-out",
+    `${name}.csr`,
+    "-subj",
+    `/CN=${name}`,
+  );
+  writeFileSync(join(dir, `${name}.ext`), `subjectAltName=${subjectAltName}\n`);
+  openssl(
+    dir,
+    "x509",
+    "-req",
+    "-in",
+    `${name}.csr`,
+    "-CA",
+    `${caName}.pem`,
+    "-CAkey",
+    `${caName}.key`,
+    "-CAcreateserial",
+    "-days",
+    "2",
+    "-extfile",
+    `${name}.ext`,
+    "-out",
+    `${name}.pem`,
+  );
+  return {
+    key: readFileSync(join(dir, `${name}.key`), "utf8"),
+    cert: readFileSync(join(dir, `${name}.pem`), "utf8"),
+  };
+}
+
+function makeCa(dir: string, name: string): void {
+  openssl(
+    dir,
+    "req",
+    "-x509",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-keyout",
+    `${name}.key`,
+    "-out",
+    `${name}.pem`,
+    "-days",
+    "2",
+    "-subj",
+    `/CN=${name}`,
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
+  );
+}
+
+/** Makes everything afresh in a new temporary folder; nothing is shipped with the tests. */
+export function makeTestCertificates(): TestCertificates {
+  const dir = mkdtempSync(join(tmpdir(), "scheduler-test-ca-"));
+  makeCa(dir, "test-ca");
+  makeCa(dir, "stranger-ca");
+  const caFile = join(dir, "test-ca.pem");
+  return {
+    dir,
+    caFile,
+    ca: readFileSync(caFile, "utf8"),
+    server: issue(dir, "server", "test-ca", "IP:127.0.0.1,DNS:localhost"),
+    wrongHost: issue(dir, "wrong-host", "test-ca", "DNS:other.invalid"),
+    untrusted: issue(dir, "untrusted", "stranger-ca", "IP:127.0.0.1,DNS:localhost"),
+  };
+}
