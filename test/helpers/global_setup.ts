@@ -10,12 +10,10 @@ declare module "vitest" {
 
 // The test CA is trusted the ordinary way: Node reads NODE_EXTRA_CA_CERTS when a process starts,
 // so setting it here reaches every test worker and every child process they spawn.
-export default function setup(project: TestProject): () => void {
+export default function setup(project: TestProject): void {
   const certificates = makeTestCertificates();
   process.env.NODE_EXTRA_CA_CERTS = certificates.caFile;
   project.provide("certificates", certificates);
-  return () => {
-    delete process.env.NODE_EXTRA_CA_CERTS;
-    rmSync(certificates.dir, { recursive: true, force: true });
-  };
+  // Removed only when the runner exits: workers still starting up at teardown read the file.
+  process.once("exit", () => rmSync(certificates.dir, { recursive: true, force: true }));
 }

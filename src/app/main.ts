@@ -1,0 +1,17 @@
+import { ApplicationBinding } from "../embedding/application_binding.js";
+import { EmptyView } from "../embedding/empty_view.js";
+import { MethodChannel } from "../embedding/method_channel.js";
+import { StandardMethodCodec } from "../embedding/standard_method_codec.js";
+import { SchedulerSdkPlugin } from "../plugin/scheduler_sdk_plugin.js";
+
+export const channelName = "scheduler.sdk";
+
+/** The module entry: binds the embedding and serves the channel. Reads nothing, sends nothing. */
+export function main(): void {
+  const binding = ApplicationBinding.ensureInitialized();
+  binding.runApp(new EmptyView());
+  const plugin = new SchedulerSdkPlugin();
+  new MethodChannel(channelName, new StandardMethodCodec(), binding.messenger).setMethodCallHandler(
+    (call) => plugin._platformCallHandler(call),
+  );
+}

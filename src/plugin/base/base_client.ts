@@ -1,0 +1,38 @@
+import type { ChannelMap } from "../../embedding/channel_value.js";
+import { SdkResult } from "../class_object/sdk_result.js";
+import { exceptionOrRethrow } from "../errors/sdk_exception.js";
+import type { HttpConnection } from "../http/http_connection.js";
+import { HttpRequest } from "../http/http_request.js";
+import type { ArgumentMap } from "../Util/common_util.js";
+
+/**
+ * The template every operation follows: build the request for the class's endpoint path, run
+ * it on the call's connection and pack the outcome into the result envelope.
+ */
+export abstract class BaseClient {
+  /** The web API endpoint path this operation posts to. */
+  protected abstract readonly path: string;
+
+  constructor(readonly connection: HttpConnection) {}
+
+  async execute(args: ArgumentMap): Promise<ChannelMap> {
+    let result = new SdkResult();
+    try {
+      const request = new HttpRequest(this.path, args);
+      const outcome = await this.connection.execute(request);
+      result = new SdkResult({
+        resultCode: outcome.resultCode,
+        httpStatus: outcome.httpStatus,
+        webifResponse: outcome.body,
+      });
+    } catch (caught) {
+      exceptionOrRethrow(caught);
+      // The default envelope is still in place, so nothing of a half-done exchange leaks out.
+      result.setCode();
+    }
+    return result.resultMap;
+  }
+}
+
+/** The constructor shape the method table holds. */
+export type OperationClass = new (connection: HttpConnection) => BaseClient;

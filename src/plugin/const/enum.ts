@@ -1,0 +1,94 @@
+import { buildSettings } from "./build_settings.js";
+
+/**
+ * One member of an enumeration that prints itself the way the host-facing code strings are
+ * derived from: "<enumeration>.<member>".
+ */
+class EnumMember<E extends string> {
+  constructor(
+    private readonly _enumeration: E,
+    readonly name: string,
+  ) {}
+
+  toString(): string {
+    return `${this._enumeration}.${this.name}`;
+  }
+}
+
+/** The outcome of one call as the host sees it; the member name is the code string. */
+export const resultCode = Object.freeze({
+  ok: new EnumMember("resultCode", "ok"),
+  requestError: new EnumMember("resultCode", "requestError"),
+  internalServerError: new EnumMember("resultCode", "internalServerError"),
+  authError: new EnumMember("resultCode", "authError"),
+  httpStatusError: new EnumMember("resultCode", "httpStatusError"),
+  sdkError: new EnumMember("resultCode", "sdkError"),
+});
+export type resultCode = (typeof resultCode)[keyof typeof resultCode];
+
+export const HttpMethod = Object.freeze({
+  post: new EnumMember("HttpMethod", "post"),
+});
+export type HttpMethod = (typeof HttpMethod)[keyof typeof HttpMethod];
+
+/** A back-end environment; its attributes come from the build-time tables. */
+class EnvironmentMember extends EnumMember<"Environment"> {
+  get keyName(): string | undefined {
+    return EnvironmentExtension.keyNames().get(this);
+  }
+
+  get domain(): string | undefined {
+    return EnvironmentExtension.domains().get(this);
+  }
+
+  get apiKey(): string | undefined {
+    return EnvironmentExtension.apiKeys().get(this);
+  }
+}
+
+export const Environment = Object.freeze({
+  schedulerUnit: new EnvironmentMember("Environment", "schedulerUnit"),
+  staging: new EnvironmentMember("Environment", "staging"),
+  release: new EnvironmentMember("Environment", "release"),
+});
+export type Environment = (typeof Environment)[keyof typeof Environment];
+
+type EnvironmentTable = ReadonlyMap<Environment, string>;
+
+function once(build: () => EnvironmentTable): () => EnvironmentTable {
+  let table: EnvironmentTable | undefined;
+  return () => {
+    table ??= build();
+    return table;
+  };
+}
+
+const { environments } = buildSettings;
+
+/** The three attribute tables, each built on first use and read-only afterwards. */
+export const EnvironmentExtension = Object.freeze({
+  keyNames: once(
+    () =>
+      new Map([
+        [Environment.schedulerUnit, "scheduler_unit"],
+        [Environment.staging, "staging"],
+        [Environment.release, "release"],
+      ]),
+  ),
+  domains: once(
+    () =>
+      new Map([
+        [Environment.schedulerUnit, environments.scheduler_unit.domain],
+        [Environment.staging, environments.staging.domain],
+        [Environment.release, environments.release.domain],
+      ]),
+  ),
+  apiKeys: once(
+    () =>
+      new Map([
+        [Environment.schedulerUnit, environments.scheduler_unit.apiKey],
+        [Environment.staging, environments.staging.apiKey],
+        [Environment.release, environments.release.apiKey],
+      ]),
+  ),
+});
