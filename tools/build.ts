@@ -1,6 +1,20 @@
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { build } from "esbuild";
+import { build, type Plugin } from "esbuild";
 import { BuildConfigError, readBuildSettings } from "./build_config.js";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+// msgpackr's Node entry reads an environment variable and probes for a native add-on; the bundle
+// takes its plain JavaScript entry, so the module reads nothing at run time.
+const plainMsgpackr: Plugin = {
+  name: "plain-msgpackr",
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /^msgpackr$/ }, () => ({
+      path: `${root}node_modules/msgpackr/index.js`,
+    }));
+  },
+};
 
 /** Bakes a configuration into a self-contained bundle of the module. */
 export async function buildModule(configFile: string, outDir: string): Promise<void> {
@@ -16,7 +30,8 @@ export async function buildModule(configFile: string, outDir: string): Promise<v
     sourcemap: false,
     legalComments: "none",
     logLevel: "warning",
-    absWorkingDir: new URL("..", import.meta.url).pathname,
+    absWorkingDir: root,
+    plugins: [plainMsgpackr],
     define: { __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(settings) },
     // An ESM bundle still needs require() for the Node built-ins that bundled CommonJS asks for.
     banner: {

@@ -1,0 +1,21 @@
+import { ApplicationBinding } from "../embedding/application_binding.js";
+import { InProcessHost } from "../embedding/in_process_host.js";
+import { main } from "./main.js";
+
+export type { ChannelList, ChannelMap, ChannelValue } from "../embedding/channel_value.js";
+export { HostCallError, InProcessHost } from "../embedding/in_process_host.js";
+export { channelName, main } from "./main.js";
+
+let started = false;
+
+/**
+ * For JavaScript hosts: starts the module once in this process and returns a host that calls
+ * it through the real channel encoding.
+ */
+export function startInProcess(): InProcessHost {
+  if (!started) {
+    main();
+    started = true;
+  }
+  return new InProcessHost(ApplicationBinding.ensureInitialized().messenger);
+}

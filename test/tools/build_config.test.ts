@@ -1,0 +1,68 @@
+import { describe, expect, it } from "vitest";
+import { BuildConfigError, validateBuildSettings } from "../../tools/build_config.js";
+
+const stagingKey = "StagingKey0000000000000000000000000000000".slice(0, 40);
+const releaseKey = "ReleaseKey0000000000000000000000000000000".slice(0, 40);
+
+function config(): Record<string, unknown> {
+  return {
+    environment: "release",
+    environments: {
+      scheduler_unit: { domain: "http://127.0.0.1:4010", apiKey: "" },
+      staging: { domain: "https://staging.example.invalid/scheduler/v1", apiKey: stagingKey },
+      release: { domain: "https://api.example.invalid/scheduler/v1", apiKey: releaseKey },
+    },
+  };
+}
+
+type Edit = (c: Record<string, unknown>) => void;
+const env = (c: Record<string, unknown>, name: string) =>
+  (c.environments as Record<string, Record<string, unknown>>)[name] as Record<string, unknown>;
+
+describe("validateBuildSettings", () => {
+  it("fills in the header values and the reply limit when they are not given", () => {
+    const settings = validateBuildSettings(config());
+    expect(settings).toMatchObject({
+      environment: "release",
+      authorizationCode: "wlmjy_jlkl",
+      clientId: "brelwick",
+      maxReplyBytes: 64 * 1024 * 1024,
+    });
+  });
+
+  it("accepts an environment name that matches none, which the module reads as release", () => {
+    expect(validateBuildSettings({ ...config(), environment: "production" }).environment).toBe("production");
+  });
+
+  it.each<[string, Edit, string]>([
+    ["a missing environment", (c) => delete c.environment, "environment"],
+    ["missing environments", (c) => delete c.environments, "environments"],
+    ["a missing staging block", (c) => delete (c.environments as Record<string, unknown>).staging, "environments.staging"],
+    ["a domain ending in a slash", (c) => (env(c, "release").domain = "https://api.example.invalid/scheduler/v1/"), "environments.release.domain"],
+    ["a plain-http release domain", (c) => (env(c, "release").domain = "http://api.example.invalid/v1"), "environments.release.domain"],
+    ["a plain-http staging domain", (c) => (env(c, "staging").domain = "http://staging.example.invalid"), "environments.staging.domain"],
+    ["a domain that is not a URL", (c) => (env(c, "scheduler_unit").domain = "localhost:4010"), "environments.scheduler_unit.domain"],
+    ["a domain with a query", (c) => (env(c, "release").domain = "https://api.example.invalid/v1?x=1"), "environments.release.domain"],
+    ["a short release key", (c) => (env(c, "release").apiKey = "abc"), "environments.release.apiKey"],
+    ["a staging key with symbols", (c) => (env(c, "staging").apiKey = `${stagingKey.slice(0, 39)}-`), "environments.staging.apiKey"],
+    ["a missing apiKey", (c) => delete env(c, "scheduler_unit").apiKey, "environments.scheduler_unit.apiKey"],
+    ["a client id with a line break", (c) => (c.clientId = "brel\r\nwick"), "clientId"],
+    ["an empty authorization code", (c) => (c.authorizationCode = ""), "authorizationCode"],
+    ["a fractional reply limit", (c) => (c.maxReplyBytes = 1.5), "maxReplyBytes"],
+  ])("refuses %s, naming the field", (_case, edit, field) => {
+    const broken = config();
+    edit(broken);
+    let failure: unknown;
+    try {
+      validateBuildSettings(broken);
+    } catch (caught) {
+      failure = caught;
+    }
+    expect(failure).toBeInstanceOf(BuildConfigError);
+    const message = (failure as Error).message;
+    expect(message).toContain(field);
+    // The message names the field and never repeats a key.
+    expect(message).not.toContain(releaseKey.slice(0, 12));
+    expect(message).not.toContain(stagingKey.slice(0, 12));
+  });
+});
