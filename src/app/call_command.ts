@@ -1,3 +1,4 @@
+import type { EncodableValue } from "../embedding/channel_value.js";
 import { HostCallError } from "../embedding/in_process_host.js";
 import { startInProcess } from "./index.js";
 import { toJsonView } from "./json_view.js";
@@ -24,10 +25,10 @@ export async function callCommand(args: readonly string[], output: Output): Prom
     output.err(`${callUsage}\n`);
     return 2;
   }
-  let value: unknown = null;
+  let value: EncodableValue = null;
   if (argumentsJson !== undefined) {
     try {
-      value = JSON.parse(argumentsJson);
+      value = JSON.parse(argumentsJson) as EncodableValue;
     } catch (failure) {
       if (!(failure instanceof SyntaxError)) throw failure;
       output.err(`ARGUMENTS_JSON is not valid JSON: ${failure.message}\n`);

@@ -22,6 +22,17 @@ export type ChannelValue =
 export type ChannelList = ChannelValue[];
 export type ChannelMap = Map<ChannelValue, ChannelValue>;
 
+/**
+ * What the encoder also takes, for JavaScript callers: `undefined` goes out as absent and a plain
+ * object as a map with text keys. Decoding always yields a `ChannelValue`.
+ */
+export type EncodableValue =
+  | ChannelValue
+  | undefined
+  | readonly EncodableValue[]
+  | ReadonlyMap<EncodableValue, EncodableValue>
+  | { readonly [key: string]: EncodableValue };
+
 export function isChannelMap(value: unknown): value is ChannelMap {
   return value instanceof Map;
 }

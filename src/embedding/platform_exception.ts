@@ -6,6 +6,8 @@ import type { ChannelValue } from "./channel_value.js";
  */
 export class PlatformException extends Error {
   override readonly name = "PlatformException";
+  /** The error reply's message: Error's own `message` can't be null, and absent is not "". */
+  readonly replyMessage: string | null;
 
   constructor(
     readonly code: string,
@@ -13,5 +15,6 @@ export class PlatformException extends Error {
     readonly details: ChannelValue = null,
   ) {
     super(message ?? "");
+    this.replyMessage = message;
   }
 }

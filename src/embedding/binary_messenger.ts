@@ -1,0 +1,79 @@
+import type { MethodCall } from "./method_call.js";
+import { errorReply, type MethodReply, replyForThrown } from "./method_reply.js";
+import { StandardMethodCodec } from "./standard_method_codec.js";
+
+/** Serves one channel at the byte level: a message in, a reply out. */
+export type BinaryMessageHandler = (message: Uint8Array) => Promise<Uint8Array> | Uint8Array;
+
+/**
+ * Serves one channel at the decoded level, for transports that frame and decode messages
+ * themselves. It never rejects: failures come back as error replies.
+ */
+export type DecodedCallHandler = (call: MethodCall) => Promise<MethodReply>;
+
+interface ChannelHandlers {
+  readonly bytes: BinaryMessageHandler;
+  readonly decoded: DecodedCallHandler | null;
+}
+
+const fallbackCodec = new StandardMethodCodec();
+
+/**
+ * Named channels between host and module, one handler each.
+ *
+ * A channel is served through bytes (`send`) or, when its handler also registered a decoded
+ * handler, through decoded calls (`invokeDecoded`), which spares a transport that has already
+ * decoded a call from encoding it again. Both reach the same handler.
+ */
+export class BinaryMessenger {
+  private readonly channels = new Map<string, ChannelHandlers>();
+
+  /**
+   * Installs `handler` for `channel`, replacing any earlier one; null removes it. `decoded`, when
+   * given, must answer exactly as `handler` does for the same call in the standard method
+   * encoding.
+   */
+  setMessageHandler(
+    channel: string,
+    handler: BinaryMessageHandler | null,
+    decoded: DecodedCallHandler | null = null,
+  ): void {
+    if (handler === null) this.channels.delete(channel);
+    else this.channels.set(channel, { bytes: handler, decoded });
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.channels.has(channel);
+  }
+
+  /** The handler's reply, or null when nothing serves the channel. */
+  async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
+    const handlers = this.channels.get(channel);
+    if (handlers === undefined) return null;
+    return handlers.bytes(message);
+  }
+
+  /**
+   * A decoded call's reply, or null when nothing serves the channel. A channel served only
+   * through bytes is reached with the standard method encoding. Never rejects.
+   */
+  async invokeDecoded(channel: string, call: MethodCall): Promise<MethodReply | null> {
+    const handlers = this.channels.get(channel);
+    if (handlers === undefined) return null;
+    try {
+      if (handlers.decoded !== null) return await handlers.decoded(call);
+      const reply = await handlers.bytes(fallbackCodec.encodeMethodCall(call));
+      try {
+        return fallbackCodec.decodeReply(reply);
+      } catch (error) {
+        return errorReply("error", `malformed reply from the channel: ${describe(error)}`);
+      }
+    } catch (thrown) {
+      return replyForThrown(thrown);
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : "not an envelope";
+}

@@ -1,0 +1,20 @@
+/**
+ * Bytes or a value that the channel encoding cannot carry. This is the platform's own failure,
+ * raised before or after the module runs, never by the module itself. Messages name the kind of
+ * problem only, never the offending content, so a secret in a payload cannot leak through one.
+ */
+export class MessageFormatError extends Error {
+  override readonly name = "MessageFormatError";
+
+  constructor(
+    message: string,
+    /**
+     * The bytes are not MessagePack as this codec frames it (the never-used byte 0xc1, or a
+     * msgpackr record definition, which changes how later bytes read), so a stream reader can no
+     * longer tell where the next value starts.
+     */
+    readonly breaksFraming = false,
+  ) {
+    super(message);
+  }
+}

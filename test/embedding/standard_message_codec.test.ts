@@ -1,0 +1,208 @@
+import { Packr } from "msgpackr";
+import { describe, expect, it } from "vitest";
+import type { ChannelValue, EncodableValue } from "../../src/embedding/channel_value.js";
+import { MessageFormatError } from "../../src/embedding/message_format_error.js";
+import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
+
+const codec = new StandardMessageCodec();
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+const bytesOf = (text: string) => Buffer.from(text.replace(/\s+/g, ""), "hex");
+
+describe("round trip", () => {
+  const cases: [string, ChannelValue][] = [
+    ["absent", null],
+    ["true", true],
+    ["false", false],
+    ["zero", 0],
+    ["negative fixint", -32],
+    ["2^31", 2 ** 31],
+    ["2^32", 2 ** 32],
+    ["2^53-1", Number.MAX_SAFE_INTEGER],
+    ["-(2^53-1)", Number.MIN_SAFE_INTEGER],
+    ["2^53 as bigint", 2n ** 53n],
+    ["-(2^53) as bigint", -(2n ** 53n)],
+    ["2^63-1", 2n ** 63n - 1n],
+    ["-2^63", -(2n ** 63n)],
+    ["2^63 (uint64 above the int64 range)", 2n ** 63n],
+    ["2^64-1", 2n ** 64n - 1n],
+    ["fraction", 0.1],
+    ["NaN", Number.NaN],
+    ["-Infinity", Number.NEGATIVE_INFINITY],
+    ["2^60 held in a number (a float)", 2 ** 60],
+    ["text", "héllo ✓"],
+    ["empty text", ""],
+    ["byte array", new Uint8Array([0, 1, 255])],
+    ["Int32Array", new Int32Array([0, -1, 2 ** 31 - 1, -(2 ** 31)])],
+    ["BigInt64Array", new BigInt64Array([-(2n ** 63n), 2n ** 63n - 1n])],
+    ["Float32Array", new Float32Array([1.5, -0.25])],
+    ["Float64Array", new Float64Array([Math.PI, Number.NaN])],
+    ["empty Int32Array", new Int32Array(0)],
+    ["list", [1, "a", null, [2 ** 40]]],
+    [
+      "map order and non-text keys",
+      new Map<ChannelValue, ChannelValue>([
+        ["z", 1],
+        [7, "int key"],
+        [true, "bool key"],
+        [null, "null key"],
+        [[1, [2]], "nested list key"],
+        [2 ** 40, "wide int key"],
+        ["a", new Map([["nested", 2n ** 64n - 1n]])],
+      ]),
+    ],
+  ];
+
+  it.each(cases)("%s", (_name, value) => {
+    const decoded = codec.decodeMessage(codec.encodeMessage(value));
+    expect(decoded).toStrictEqual(value);
+    if (decoded instanceof Map && value instanceof Map) {
+      expect([...decoded.keys()]).toStrictEqual([...value.keys()]);
+    }
+  });
+});
+
+describe("exact bytes", () => {
+  const cases: [string, EncodableValue, string][] = [
+    ["positive fixint up to 127", 127, "7f"],
+    ["uint 8", 128, "cc80"],
+    ["int 8", -33, "d0df"],
+    ["2^31 as uint 32", 2 ** 31, "ce80000000"],
+    ["2^32 in the int family, not float 64", 2 ** 32, "d30000000100000000"],
+    ["2^40 in the int family", 2 ** 40, "d30000010000000000"],
+    ["-(2^31)-1 in the int family", -(2 ** 31) - 1, "d3ffffffff7fffffff"],
+    ["2^64-1 as uint 64", 2n ** 64n - 1n, "cfffffffffffffffff"],
+    ["small bigint stays an integer", 5n, "d30000000000000005"],
+    ["fraction as float 64", 1.5, "cb3ff8000000000000"],
+    ["2^53 held in a number as float 64", 2 ** 53, "cb4340000000000000"],
+    ["ext 1: Int32Array", new Int32Array([1, -2]), "d70101000000feffffff"],
+    ["ext 2: BigInt64Array", new BigInt64Array([1n]), "d7020100000000000000"],
+    ["ext 3: Float32Array", new Float32Array([1.5, 2, -1]), "c70c030000c03f00000040000080bf"],
+    ["ext 4: Float64Array", new Float64Array([1.5]), "d704000000000000f83f"],
+    ["bin", new Uint8Array([1, 2]), "c4020102"],
+    ["Buffer as bin", Buffer.from([1, 2]), "c4020102"],
+    ["undefined as nil", undefined, "c0"],
+    ["plain object as a map", { a: 1, b: [undefined] }, "82a16101a16291c0"],
+    ["map", new Map([["a", 1]]), "81a16101"],
+  ];
+
+  it.each(cases)("%s", (_name, value, expected) => {
+    expect(hex(codec.encodeMessage(value))).toBe(expected.replace(/\s+/g, ""));
+  });
+
+  it("accepts float 32 on input", () => {
+    expect(codec.decodeMessage(bytesOf("ca3fc00000"))).toBe(1.5);
+  });
+
+  it("reads int family values written in a wider form than needed", () => {
+    expect(codec.decodeMessage(bytesOf("cf0000000000000005"))).toBe(5);
+    expect(codec.decodeMessage(bytesOf("d3ffffffffffffffff"))).toBe(-1);
+    expect(codec.decodeMessage(bytesOf("cf0020000000000000"))).toBe(2n ** 53n);
+  });
+});
+
+describe("encoding", () => {
+  it("leaves the caller's value untouched when it converts wide integers", () => {
+    const list = [2 ** 40];
+    const object = { wide: 2 ** 40, list };
+    const map = new Map<ChannelValue, ChannelValue>([[2 ** 40, list]]);
+    codec.encodeMessage(object);
+    codec.encodeMessage(map);
+    expect(object).toStrictEqual({ wide: 2 ** 40, list: [2 ** 40] });
+    expect([...map.keys()]).toStrictEqual([2 ** 40]);
+  });
+
+  it("writes a Map subclass with its entries", () => {
+    class Tagged extends Map<ChannelValue, ChannelValue> {}
+    const decoded = codec.decodeMessage(codec.encodeMessage(new Tagged([["k", 1]])));
+    expect(decoded).toStrictEqual(new Map([["k", 1]]));
+  });
+
+  const cyclic: unknown[] = [];
+  cyclic.push(cyclic);
+  let deep: unknown = null;
+  for (let i = 0; i < 600; i++) deep = [deep];
+
+  const refused: [string, unknown][] = [
+    ["a Date", new Date(0)],
+    ["a Set", new Set([1])],
+    ["an Error", new Error("x")],
+    ["a class instance", new (class Point {})()],
+    ["a function", () => 1],
+    ["a symbol", Symbol("s")],
+    ["a bigint beyond uint64", 2n ** 64n],
+    ["a bigint below int64", -(2n ** 63n) - 1n],
+    ["an Int8Array", new Int8Array(1)],
+    ["a Uint32Array", new Uint32Array(1)],
+    ["an ArrayBuffer", new ArrayBuffer(1)],
+    ["a nested Date", { at: [new Date(0)] }],
+    ["a Date as map key", new Map([[new Date(0), 1]])],
+    ["a cyclic list", cyclic],
+    ["nesting deeper than 512 levels", deep],
+  ];
+
+  it.each(refused)("refuses %s", (_name, value) => {
+    expect(() => codec.encodeMessage(value as EncodableValue)).toThrow(MessageFormatError);
+  });
+});
+
+describe("decoding", () => {
+  it("copies typed-array elements into an aligned buffer of their own", () => {
+    // One byte of padding puts the elements at an odd offset in the received buffer.
+    const received = bytesOf("00 d7 01 01000000 02000000");
+    const decoded = codec.decodeMessage(received.subarray(1));
+    expect(decoded).toStrictEqual(new Int32Array([1, 2]));
+    const array = decoded as Int32Array;
+    expect(array.buffer).not.toBe(received.buffer);
+    received.fill(0);
+    expect([...array]).toStrictEqual([1, 2]);
+  });
+
+  // msgpackr writes its own extensions when asked to; each must be refused here.
+  const foreign = new Packr({ moreTypes: true, useRecords: false, structuredClone: true });
+  const selfReferencing: unknown[] = [];
+  selfReferencing.push(selfReferencing);
+
+  const refused: [string, Uint8Array, string][] = [
+    ["timestamp (ext -1)", bytesOf("d6ff00000001"), "extension type -1"],
+    ["msgpackr typed array (ext 0x74)", foreign.pack(new Uint16Array([1])), "extension type 116"],
+    ["msgpackr Int32Array (ext 0x74)", bytesOf("c7 05 74 05 01000000"), "extension type 116"],
+    ["msgpackr set", foreign.pack(new Set([1])), "extension type 115"],
+    ["msgpackr error", foreign.pack(new Error("boom")), "extension type 101"],
+    ["msgpackr regexp", foreign.pack(/x/g), "extension type 120"],
+    ["msgpackr undefined (ext 0)", bytesOf("d40000"), "extension type 0"],
+    ["msgpackr big integer (ext 0x42)", foreign.pack(2n ** 70n), "extension type 66"],
+    ["msgpackr structured-clone reference", foreign.pack(selfReferencing), "extension type"],
+    ["msgpackr record", bytesOf("d4 72 40 92 a161 a162 01 02"), "record"],
+    ["unknown extension type", bytesOf("d5 05 0102"), "extension type 5"],
+    ["ext 1 payload not a multiple of 4", bytesOf("c7 03 01 010203"), "not a whole number"],
+    ["ext 2 payload not a multiple of 8", bytesOf("d6 02 01000000"), "not a whole number"],
+    ["ext 3 payload not a multiple of 4", bytesOf("d5 03 0000"), "not a whole number"],
+    ["ext 4 payload not a multiple of 8", bytesOf("d6 04 00000000"), "not a whole number"],
+    ["a refused value nested in a map", bytesOf("81 a161 d6ff00000001"), "extension type -1"],
+    ["the never-used byte 0xc1", bytesOf("c1"), "0xc1"],
+    ["trailing bytes after one value", bytesOf("01 02"), "trailing"],
+    ["a truncated value", bytesOf("92 01"), "truncated"],
+    ["a truncated header", bytesOf("cd 01"), "truncated"],
+    ["an empty message", new Uint8Array(0), "empty"],
+  ];
+
+  it.each(refused)("refuses %s", (_name, bytes, reason) => {
+    let caught: unknown;
+    try {
+      codec.decodeMessage(bytes);
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(MessageFormatError);
+    expect((caught as Error).message).toContain(reason);
+  });
+
+  it("does not quote the data in a failure", () => {
+    const withTrailer = Buffer.concat([
+      codec.encodeMessage({ token: "secret-token" }),
+      bytesOf("01"),
+    ]);
+    expect(() => codec.decodeMessage(withTrailer)).toThrow(MessageFormatError);
+    expect(() => codec.decodeMessage(withTrailer)).not.toThrow(/secret-token/);
+  });
+});

@@ -1,0 +1,240 @@
+import { PassThrough, Writable } from "node:stream";
+import { describe, expect, it } from "vitest";
+import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import { StdioExitCode, serveStdio } from "../../src/embedding/stdio_host_transport.js";
+import {
+  bytesOf,
+  channel,
+  frame,
+  Gates,
+  request,
+  startSession,
+  testMessenger,
+} from "./stdio_harness.js";
+
+const success = (msgid: number, result: ChannelValue): ChannelValue => [1, msgid, null, result];
+const failure = (msgid: number, code: string, message: string | null): ChannelValue => [
+  1,
+  msgid,
+  [code, message, null],
+  null,
+];
+
+/** Lets every pending callback and I/O event run, to show that something has not happened. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe("serving requests", () => {
+  it("answers concurrent calls as they complete, not in request order", async () => {
+    const session = startSession();
+    session.input.write(Buffer.concat([request(1, "wait", "first"), request(2, "echo", 42)]));
+    expect(await session.response(0)).toStrictEqual(success(2, 42));
+    session.gates.open("first");
+    expect(await session.response(1)).toStrictEqual(success(1, "opened first"));
+    expect(await session.finish()).toStrictEqual({
+      code: StdioExitCode.inputEnded,
+      responses: [success(2, 42), success(1, "opened first")],
+    });
+    expect(session.diagnostics()).toBe("");
+  });
+
+  it("reads requests split across chunks at any byte", async () => {
+    const session = startSession();
+    const bytes = Buffer.concat([
+      request(1, "echo", { access_token: "t" }),
+      request(2, "echo", 2n ** 64n - 1n),
+    ]);
+    for (const byte of bytes) session.input.write(Buffer.from([byte]));
+    const { code, responses } = await session.finish();
+    expect(code).toBe(StdioExitCode.inputEnded);
+    expect(responses).toStrictEqual([
+      success(1, new Map([["access_token", "t"]])),
+      success(2, 2n ** 64n - 1n),
+    ]);
+  });
+
+  it.each([
+    ["a thrown error", request(1, "fail"), failure(1, "error", "Error: boom")],
+    [
+      "an unencodable result",
+      request(1, "unencodable"),
+      failure(1, "error", "reply is not a channel value: a Date is not a channel value"),
+    ],
+    [
+      "a channel nothing serves",
+      frame([0, 1, "no.such.channel", ["echo", null]]),
+      failure(1, "notImplemented", null),
+    ],
+  ])("answers %s with an error response", async (_name, bytes, expected) => {
+    const session = startSession();
+    session.input.write(bytes);
+    expect(await session.finish()).toStrictEqual({
+      code: StdioExitCode.inputEnded,
+      responses: [expected],
+    });
+  });
+});
+
+describe("values that are not requests", () => {
+  const secret = "secret-token-value";
+  const cases: [string, Uint8Array, ChannelValue[], string][] = [
+    ["a bare integer", frame(5), [], "value 1 is not a request"],
+    ["a notification", frame([2, "event", []]), [], "value 1 is not a request"],
+    ["a response sent to the module", frame([1, 7, null, null]), [], "message type is not 0"],
+    ["a msgid beyond 32 bits", frame([0, 2 ** 32, channel, ["echo", null]]), [], "msgid"],
+    ["a negative msgid", frame([0, -1, channel, ["echo", null]]), [], "msgid"],
+    [
+      "a request of three elements",
+      frame([0, 7, channel]),
+      [failure(7, "error", "not a request: a request is [0, msgid, channel, [method, arguments]]")],
+      "answered msgid 7",
+    ],
+    [
+      "a channel name that is not text",
+      frame([0, 7, 3, ["echo", { access_token: secret }]]),
+      [failure(7, "error", "not a request: the channel name is not text")],
+      "channel name is not text",
+    ],
+    [
+      "a call that is not [method, arguments]",
+      frame([0, 7, channel, "echo"]),
+      [failure(7, "error", "not a request: a method call is [method, arguments], not a string")],
+      "answered msgid 7",
+    ],
+    [
+      "arguments outside the channel model",
+      Buffer.concat([
+        bytesOf("94 00 07"),
+        frame(channel),
+        bytesOf("92"),
+        frame("echo"),
+        bytesOf("82"),
+        frame("access_token"),
+        frame(secret),
+        frame("at"),
+        bytesOf("d6ff00000001"),
+      ]),
+      [failure(7, "error", "not a request: MessagePack extension type -1 is not a channel value")],
+      "extension type -1",
+    ],
+  ];
+
+  it.each(cases)(
+    "%s gets a diagnostic, an error response only with a readable msgid, and serving goes on",
+    async (_name, bytes, responses, diagnostic) => {
+      const session = startSession();
+      session.input.write(Buffer.concat([bytes, request(99, "echo", "still serving")]));
+      expect(await session.finish()).toStrictEqual({
+        code: StdioExitCode.inputEnded,
+        responses: [...responses, success(99, "still serving")],
+      });
+      expect(session.diagnostics()).toContain(diagnostic);
+      expect(session.diagnostics()).not.toContain(secret);
+      expect(session.diagnostics().trimEnd().split("\n")).toHaveLength(1);
+    },
+  );
+});
+
+describe("input that is not MessagePack", () => {
+  it.each([
+    ["the never-used byte 0xc1", bytesOf("c1"), "byte 0xc1 is not MessagePack"],
+    ["a msgpackr record definition", bytesOf("d4 72 40 92 a161 a162 01 02"), "msgpackr record"],
+  ])(
+    "%s stops reading; calls in flight are still answered, then it exits with 2",
+    async (_name, garbage, diagnostic) => {
+      const session = startSession();
+      session.input.write(
+        Buffer.concat([request(1, "wait", "in flight"), garbage, request(2, "echo", "after")]),
+      );
+      await session.diagnosed(diagnostic);
+      session.gates.open("in flight");
+      expect(await session.exit).toBe(StdioExitCode.inputNotMessagePack);
+      expect(await session.response(0)).toStrictEqual(success(1, "opened in flight"));
+      expect(session.calls.map((call) => call.method)).toStrictEqual(["wait"]);
+    },
+  );
+
+  it("exits with 2 when input ends inside a value, after answering calls in flight", async () => {
+    const session = startSession();
+    const next = request(2, "echo", "never complete");
+    session.input.write(Buffer.concat([request(1, "wait", "in flight"), next.subarray(0, 5)]));
+    session.input.end();
+    await session.diagnosed("input ended inside a value");
+    session.gates.open("in flight");
+    expect(await session.exit).toBe(StdioExitCode.inputNotMessagePack);
+    expect(await session.response(0)).toStrictEqual(success(1, "opened in flight"));
+  });
+});
+
+describe("end of input", () => {
+  it("waits for calls in flight, writes their responses, then exits with 0", async () => {
+    const session = startSession();
+    let exited = false;
+    void session.exit.then(() => {
+      exited = true;
+    });
+    session.input.end(request(1, "wait", "late"));
+    await settle();
+    expect(exited).toBe(false);
+    session.gates.open("late");
+    expect(await session.exit).toBe(StdioExitCode.inputEnded);
+    expect(await session.response(0)).toStrictEqual(success(1, "opened late"));
+  });
+});
+
+describe("output", () => {
+  it("closed by the host while a call is in flight: stops reading, exits with 3", async () => {
+    const session = startSession();
+    session.input.write(request(1, "wait", "in flight"));
+    await settle();
+    session.output.destroy();
+    session.gates.open("in flight");
+    expect(await session.exit).toBe(StdioExitCode.streamFailed);
+    expect(session.input.destroyed).toBe(true);
+    expect(session.diagnostics()).toContain("output closed");
+    expect(session.diagnostics()).toContain("responses were lost");
+  });
+
+  it("closed by the host with nothing left to answer: stops reading, exits with 0", async () => {
+    const session = startSession();
+    session.input.write(request(1, "echo", 1));
+    expect(await session.response(0)).toStrictEqual(success(1, 1));
+    session.output.destroy();
+    expect(await session.exit).toBe(StdioExitCode.inputEnded);
+    expect(session.input.destroyed).toBe(true);
+  });
+
+  it("failing with EPIPE does not crash the process; it exits with 3", async () => {
+    const broken = new Writable({
+      write(_chunk, _encoding, callback) {
+        callback(Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+      },
+    });
+    const input = new PassThrough();
+    const diagnostics = new PassThrough();
+    let diagnosticText = "";
+    diagnostics.on("data", (chunk: Buffer) => {
+      diagnosticText += chunk.toString();
+    });
+    const exit = serveStdio(testMessenger(new Gates()).messenger, input, broken, diagnostics);
+    input.write(Buffer.concat([request(1, "echo", 1), request(2, "echo", 2)]));
+    expect(await exit).toBe(StdioExitCode.streamFailed);
+    expect(diagnosticText).toContain("output closed (EPIPE)");
+    // A late failure on the same stream, with nothing of ours pending, must not crash either.
+    broken.destroy(new Error("late"));
+    await settle();
+  });
+
+  it("backed up stops the reading of requests until the host reads responses", async () => {
+    const session = startSession({ output: new PassThrough({ highWaterMark: 1 }) });
+    const requests = [1, 2, 3, 4, 5].map((msgid) => request(msgid, "echo", msgid));
+    session.input.write(Buffer.concat(requests));
+    await settle();
+    // The calls taken before the first response backed up output; no more until it is read.
+    expect(session.calls.length).toBeLessThan(requests.length);
+    const { code, responses } = await session.finish();
+    expect(code).toBe(StdioExitCode.inputEnded);
+    expect(responses).toStrictEqual([1, 2, 3, 4, 5].map((msgid) => success(msgid, msgid)));
+  });
+});

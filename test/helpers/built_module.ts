@@ -1,0 +1,33 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildModule } from "../../tools/build.js";
+
+export interface BuiltModule {
+  readonly dir: string;
+  readonly cli: string;
+  readonly index: string;
+}
+
+/** A configuration in the shipped shape, pointed wherever a test wants it. */
+export function moduleConfig(environment: string, domains: Partial<Record<"scheduler_unit" | "staging" | "release", string>>) {
+  return {
+    environment,
+    environments: {
+      scheduler_unit: { domain: domains.scheduler_unit ?? "http://127.0.0.1:9", apiKey: "" },
+      staging: { domain: domains.staging ?? "https://127.0.0.1:9/scheduler/v1", apiKey: "StagingKey000000000000000000000000000001" },
+      release: { domain: domains.release ?? "https://127.0.0.1:9/scheduler/v1", apiKey: "ReleaseKey000000000000000000000000000001" },
+    },
+    authorizationCode: "wlmjy_jlkl",
+    clientId: "brelwick",
+  };
+}
+
+/** Builds the module with `config` into a fresh folder outside the project. */
+export async function buildWith(config: unknown): Promise<BuiltModule> {
+  const dir = mkdtempSync(join(tmpdir(), "scheduler-module-"));
+  const configFile = join(dir, "config.json");
+  writeFileSync(configFile, JSON.stringify(config));
+  await buildModule(configFile, join(dir, "dist"));
+  return { dir, cli: join(dir, "dist", "cli.js"), index: join(dir, "dist", "index.js") };
+}
