@@ -26,27 +26,35 @@ describe("the environment fixed at build time", () => {
     ["release", () => releaseServer, keys.release.apiKey],
     ["production", () => releaseServer, keys.release.apiKey],
     ["Release", () => releaseServer, keys.release.apiKey],
-  ])("%s posts gzip over HTTPS to its own base URL with its own key", async (environment, server, apiKey) => {
-    for (const s of [unitServer, stagingServer, releaseServer]) s.requests.length = 0;
-    const built = await buildWith(
-      moduleConfig(environment, {
-        scheduler_unit: unitServer.origin,
-        staging: `${stagingServer.origin}/scheduler/v1`,
-        release: `${releaseServer.origin}/scheduler/v1`,
-      }),
-    );
-    const entry = (await import(built.index)) as typeof ModuleEntry;
-    const reply = await entry.startInProcess().invokeMethod("scheduler.sdk", "plan_delete", {
-      access_token: "tok",
-      sdk_request: { plan_id: "p1" },
-    });
-    expect((reply as Map<string, Map<string, Map<string, string>>>).get("result")?.get("sdk_response")?.get("code")).toBe("ok");
-    const requests = [unitServer, stagingServer, releaseServer].flatMap((s) => s.requests);
-    expect(requests).toHaveLength(1);
-    const [seen] = server().requests;
-    expect(seen?.path).toBe("/scheduler/v1/AppPlan_DeletePlan");
-    expect(seen?.headers["x-api-key"]).toBe(apiKey);
-    expect(seen?.headers["content-type"]).toBe("application/json");
-    expect(gunzipSync(seen?.body ?? Buffer.alloc(0)).toString()).toBe('{"plan_id":"p1"}');
-  });
+  ])(
+    "%s posts gzip over HTTPS to its own base URL with its own key",
+    async (environment, server, apiKey) => {
+      for (const s of [unitServer, stagingServer, releaseServer]) s.requests.length = 0;
+      const built = await buildWith(
+        moduleConfig(environment, {
+          scheduler_unit: unitServer.origin,
+          staging: `${stagingServer.origin}/scheduler/v1`,
+          release: `${releaseServer.origin}/scheduler/v1`,
+        }),
+      );
+      const entry = (await import(built.index)) as typeof ModuleEntry;
+      const reply = await entry.startInProcess().invokeMethod("scheduler.sdk", "plan_delete", {
+        access_token: "tok",
+        sdk_request: { plan_id: "p1" },
+      });
+      expect(
+        (reply as Map<string, Map<string, Map<string, string>>>)
+          .get("result")
+          ?.get("sdk_response")
+          ?.get("code"),
+      ).toBe("ok");
+      const requests = [unitServer, stagingServer, releaseServer].flatMap((s) => s.requests);
+      expect(requests).toHaveLength(1);
+      const [seen] = server().requests;
+      expect(seen?.path).toBe("/scheduler/v1/AppPlan_DeletePlan");
+      expect(seen?.headers["x-api-key"]).toBe(apiKey);
+      expect(seen?.headers["content-type"]).toBe("application/json");
+      expect(gunzipSync(seen?.body ?? Buffer.alloc(0)).toString()).toBe('{"plan_id":"p1"}');
+    },
+  );
 });

@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { buildWith, moduleConfig } from "../helpers/built_module.js";
-import { type RecordingServer, replyWith, startRecordingServer } from "../helpers/recording_server.js";
+import {
+  type RecordingServer,
+  replyWith,
+  startRecordingServer,
+} from "../helpers/recording_server.js";
 
 /** The envelope as nested entries, so key order is part of every comparison. */
 function entries(value: unknown): unknown {
@@ -10,7 +14,21 @@ function entries(value: unknown): unknown {
 }
 
 function envelope(code: string, status: string | null, webif: string): unknown {
-  return [["result", [["sdk_response", [["code", code], ["http_status", status]]], ["webif_response", webif]]]];
+  return [
+    [
+      "result",
+      [
+        [
+          "sdk_response",
+          [
+            ["code", code],
+            ["http_status", status],
+          ],
+        ],
+        ["webif_response", webif],
+      ],
+    ],
+  ];
 }
 
 async function errorOf(call: Promise<unknown>): Promise<{ code: string; message: string | null }> {
@@ -57,15 +75,31 @@ describe("the built module over the in-process host, unit environment", () => {
     server.reply = replyWith(200, '{"code":"0000"}');
     const reply = await call(method, { access_token: "tok", sdk_request: { q: method } });
     expect(entries(reply)).toEqual(envelope("ok", "200", '{"code":"0000"}'));
-    expect(server.requests.map((r) => [r.method, r.path, r.json])).toEqual([["POST", path, `{"q":"${method}"}`]]);
+    expect(server.requests.map((r) => [r.method, r.path, r.json])).toEqual([
+      ["POST", path, `{"q":"${method}"}`],
+    ]);
   });
 
   it("sends the unit body as plain UTF-8 JSON under the full header set, with an empty API key", async () => {
     server.requests.length = 0;
-    await call("plan_add", new Map<ChannelValue, ChannelValue>([["access_token", "tok"], ["sdk_request", new Map([["2", "b"], ["1", "a"]])]]));
+    await call(
+      "plan_add",
+      new Map<ChannelValue, ChannelValue>([
+        ["access_token", "tok"],
+        [
+          "sdk_request",
+          new Map([
+            ["2", "b"],
+            ["1", "a"],
+          ]),
+        ],
+      ]),
+    );
     const [seen] = server.requests;
     expect(seen?.body.toString("utf8")).toBe('{"2":"b","1":"a"}');
-    expect(seen?.rawHeaders.filter(([name]) => !["Host", "Connection", "Content-Length"].includes(name))).toEqual([
+    expect(
+      seen?.rawHeaders.filter(([name]) => !["Host", "Connection", "Content-Length"].includes(name)),
+    ).toEqual([
       ["Content-Type", "application/json; charset=utf-8"],
       ["Content-Encoding", "gzip"],
       ["Accept-Encoding", "gzip"],
@@ -77,9 +111,13 @@ describe("the built module over the in-process host, unit environment", () => {
   });
 
   it("answers with an envelope also when the web API is unreachable", async () => {
-    const unreachable = await buildWith(moduleConfig("scheduler_unit", { scheduler_unit: "http://127.0.0.1:9" }));
+    const unreachable = await buildWith(
+      moduleConfig("scheduler_unit", { scheduler_unit: "http://127.0.0.1:9" }),
+    );
     const entry = (await import(unreachable.index)) as typeof ModuleEntry;
-    const reply = await entry.startInProcess().invokeMethod("scheduler.sdk", "plan_add", { sdk_request: 1 });
+    const reply = await entry
+      .startInProcess()
+      .invokeMethod("scheduler.sdk", "plan_add", { sdk_request: 1 });
     expect(entries(reply)).toEqual(envelope("sdkError", null, ""));
   });
 
@@ -101,10 +139,13 @@ describe("the built module over the in-process host, unit environment", () => {
   it("answers two overlapping calls each with its own reply, in the order their exchanges end", async () => {
     server.reply = (request, response) => {
       const slow = request.json.includes("slow");
-      setTimeout(() => {
-        response.writeHead(200, { "Content-Type": "application/json" });
-        response.end(`{"code":"0000","which":"${slow ? "slow" : "fast"}"}`);
-      }, slow ? 300 : 0);
+      setTimeout(
+        () => {
+          response.writeHead(200, { "Content-Type": "application/json" });
+          response.end(`{"code":"0000","which":"${slow ? "slow" : "fast"}"}`);
+        },
+        slow ? 300 : 0,
+      );
     };
     const finished: string[] = [];
     const track = (name: string) => (reply: ChannelValue) => {
@@ -130,7 +171,11 @@ describe("error replies", () => {
     ["absent arguments", "plan_add", null],
     ["arguments that are a list", "plan_add", [token]],
     ["arguments that are text", "setting_get", token],
-    ["a payload with a map key that is not text", "plan_add", { access_token: token, sdk_request: new Map([[1, "x"]]) }],
+    [
+      "a payload with a map key that is not text",
+      "plan_add",
+      { access_token: token, sdk_request: new Map([[1, "x"]]) },
+    ],
     ["a payload holding NaN", "plan_update", { access_token: token, sdk_request: [Number.NaN] }],
   ])("%s gets code error, without the token in the message", async (_case, method, args) => {
     server.requests.length = 0;
@@ -140,10 +185,13 @@ describe("error replies", () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it.each(["[]", '"0000"', "null"])("a 200 reply whose JSON is %s gets code error", async (body) => {
-    server.reply = replyWith(200, body);
-    expect((await errorOf(call("plan_select", { access_token: token }))).code).toBe("error");
-  });
+  it.each(["[]", '"0000"', "null"])(
+    "a 200 reply whose JSON is %s gets code error",
+    async (body) => {
+      server.reply = replyWith(200, body);
+      expect((await errorOf(call("plan_select", { access_token: token }))).code).toBe("error");
+    },
+  );
 
   it("a call on another channel gets notImplemented", async () => {
     const failure = await errorOf(host.invokeMethod("scheduler.other", "plan_add", {}));

@@ -10,13 +10,22 @@ export interface BuiltModule {
 }
 
 /** A configuration in the shipped shape, pointed wherever a test wants it. */
-export function moduleConfig(environment: string, domains: Partial<Record<"scheduler_unit" | "staging" | "release", string>>) {
+export function moduleConfig(
+  environment: string,
+  domains: Partial<Record<"scheduler_unit" | "staging" | "release", string>>,
+) {
   return {
     environment,
     environments: {
       scheduler_unit: { domain: domains.scheduler_unit ?? "http://127.0.0.1:9", apiKey: "" },
-      staging: { domain: domains.staging ?? "https://127.0.0.1:9/scheduler/v1", apiKey: "StagingKey000000000000000000000000000001" },
-      release: { domain: domains.release ?? "https://127.0.0.1:9/scheduler/v1", apiKey: "ReleaseKey000000000000000000000000000001" },
+      staging: {
+        domain: domains.staging ?? "https://127.0.0.1:9/scheduler/v1",
+        apiKey: "StagingKey000000000000000000000000000001",
+      },
+      release: {
+        domain: domains.release ?? "https://127.0.0.1:9/scheduler/v1",
+        apiKey: "ReleaseKey000000000000000000000000000001",
+      },
     },
     authorizationCode: "wlmjy_jlkl",
     clientId: "brelwick",
