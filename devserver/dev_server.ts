@@ -1,0 +1,288 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import { type EndpointPath, endpointPaths, isEndpointPath } from "./endpoints.js";
+import { Journal, type JournalEntry } from "./journal.js";
+import { operations } from "./operations.js";
+import { RejectedRequest } from "./payload.js";
+import { readRequestBody } from "./request_body.js";
+import { parseScript, ScriptError, type ScriptedReply, ScriptQueue } from "./scripted_replies.js";
+import { UserData } from "./user_store.js";
+
+export interface DevServerOptions {
+  /** Defaults to loopback: the stand-in has no business being reachable from elsewhere. */
+  host?: string;
+  /** Defaults to 4010, the port the unit environment's base URL names; 0 picks a free one. */
+  port?: number;
+  /** What "x-api-key" must carry; the unit environment sends it empty. */
+  apiKey?: string;
+  /** How many requests the journal keeps. */
+  journalLimit?: number;
+  /** Cap on a request body, both as sent and once gunzipped. */
+  maxBodyBytes?: number;
+}
+
+export interface DevServer {
+  readonly url: string;
+  readonly host: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Listening failed; the message is one line fit to print as it is. */
+export class DevServerListenError extends Error {
+  override name = "DevServerListenError";
+
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const jsonType = "application/json; charset=utf-8";
+const defaultMaxBodyBytes = 16 * 1024 * 1024;
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+function positiveInteger(value: number, name: string): number {
+  if (!Number.isInteger(value) || value < 1)
+    throw new RangeError(`${name} must be a positive integer`);
+  return value;
+}
+
+function pathnameOf(url: string | undefined): string {
+  try {
+    return new URL(url ?? "", "http://stand-in").pathname;
+  } catch {
+    return url ?? "";
+  }
+}
+
+function bearerToken(header: string | string[] | undefined): string | undefined {
+  if (typeof header !== "string") return undefined;
+  return /^bearer\s+(\S.*)$/is.exec(header)?.[1];
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function send(
+  response: ServerResponse,
+  status: number,
+  headers: OutgoingHttpHeaders,
+  payload: Buffer,
+) {
+  if (response.headersSent || response.destroyed) return;
+  // 204 and 304 carry no body, and a Content-Length on them would mislead the client.
+  const sized =
+    status === 204 || status === 304 ? headers : { ...headers, "Content-Length": payload.length };
+  response.writeHead(status, sized);
+  response.end(payload);
+}
+
+function sendJson(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: OutgoingHttpHeaders = {},
+) {
+  send(
+    response,
+    status,
+    { "Content-Type": jsonType, ...headers },
+    Buffer.from(JSON.stringify(value), "utf8"),
+  );
+}
+
+function listenError(error: NodeJS.ErrnoException, address: string): Error {
+  const code = error.code ?? "UNKNOWN";
+  if (code === "EADDRINUSE") return new DevServerListenError(`${address} is already in use`, code);
+  if (code === "EACCES")
+    return new DevServerListenError(`no permission to listen on ${address}`, code);
+  if (code === "EADDRNOTAVAIL")
+    return new DevServerListenError(`${address} is not an address of this machine`, code);
+  return new DevServerListenError(`cannot listen on ${address} (${code})`, code);
+}
+
+/** Starts the stand-in for the "scheduler_unit" back end; resolves once it is listening. */
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const host = options.host ?? "127.0.0.1";
+  const requestedPort = options.port ?? 4010;
+  const apiKeyDigest = sha256(options.apiKey ?? "");
+  const maxBodyBytes = positiveInteger(options.maxBodyBytes ?? defaultMaxBodyBytes, "maxBodyBytes");
+  const journal = new Journal(positiveInteger(options.journalLimit ?? 200, "journalLimit"));
+  const scripts = new ScriptQueue();
+  const users = new Map<string, UserData>();
+
+  // Hashing both sides first gives equal lengths, so the comparison time says nothing about the key.
+  const apiKeyMatches = (header: string | string[] | undefined) =>
+    timingSafeEqual(sha256(typeof header === "string" ? header : ""), apiKeyDigest);
+
+  const answerScripted = (entry: JournalEntry, response: ServerResponse, script: ScriptedReply) => {
+    entry.scripted = true;
+    const reply = () => {
+      entry.status = script.status;
+      send(response, script.status, script.headers, script.payload);
+    };
+    if (script.delayMs === 0) return reply();
+    // A timer, not a wait in line: other requests go on being answered meanwhile.
+    const timer = setTimeout(reply, script.delayMs);
+    // Fires when the client leaves and when close() drops the connection alike.
+    response.once("close", () => clearTimeout(timer));
+  };
+
+  const serveEndpoint = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    path: string,
+  ) => {
+    const entry = journal.open(request);
+    response.once("close", () => {
+      if (!response.writableFinished) entry.aborted = true;
+    });
+    const answer = (status: number, value: unknown, headers?: OutgoingHttpHeaders) => {
+      entry.status = status;
+      sendJson(response, status, value, headers);
+    };
+    if (!isEndpointPath(path)) {
+      return answer(404, {
+        message: `no endpoint at ${path}`,
+        endpoints: Object.values(endpointPaths),
+      });
+    }
+    if (request.method !== "POST") {
+      return answer(405, { message: "only POST is accepted here" }, { Allow: "POST" });
+    }
+    const body = await readRequestBody(request, maxBodyBytes);
+    if (body.kind === "aborted") return;
+    if (body.kind === "too_large") {
+      entry.bodyEncoding = body.encoding ?? null;
+      return answer(
+        413,
+        { message: `the body is larger than ${maxBodyBytes} bytes` },
+        { Connection: "close" },
+      );
+    }
+    if (body.kind === "unreadable") {
+      entry.bodyEncoding = body.encoding;
+      return answer(400, { message: body.message });
+    }
+    const json = parseJson(body.text);
+    journal.noteBody(entry, body.encoding, body.text, json);
+    const script = scripts.take(path);
+    if (script !== undefined) return answerScripted(entry, response, script);
+    const token = bearerToken(request.headers.token);
+    if (token === undefined) {
+      return answer(401, { message: 'the "token" header must be "Bearer " followed by a token' });
+    }
+    if (!apiKeyMatches(request.headers["x-api-key"])) {
+      return answer(401, { message: 'the "x-api-key" header is not the expected key' });
+    }
+    if (json === undefined) return answer(400, { message: "the body is not JSON" });
+    answer(200, runOperation(userFor(token), path, json));
+  };
+
+  const userFor = (token: string) => {
+    const known = users.get(token);
+    if (known !== undefined) return known;
+    const user = new UserData();
+    users.set(token, user);
+    return user;
+  };
+
+  const runOperation = (user: UserData, path: EndpointPath, json: unknown) => {
+    try {
+      return { code: "0000", message: "ok", data: operations[path](user, json) };
+    } catch (error) {
+      if (error instanceof RejectedRequest) return { code: "1001", message: error.message };
+      throw error;
+    }
+  };
+
+  const serveJournal = (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method === "GET") return sendJson(response, 200, { entries: journal.list() });
+    if (request.method === "DELETE") return sendJson(response, 200, { cleared: journal.clear() });
+    sendJson(response, 405, { message: "use GET or DELETE" }, { Allow: "GET, DELETE" });
+  };
+
+  const serveScripts = async (request: IncomingMessage, response: ServerResponse) => {
+    if (request.method === "GET") return sendJson(response, 200, { scripts: scripts.list() });
+    if (request.method === "DELETE") return sendJson(response, 200, { cleared: scripts.clear() });
+    if (request.method !== "POST") {
+      return sendJson(
+        response,
+        405,
+        { message: "use GET, POST or DELETE" },
+        { Allow: "GET, POST, DELETE" },
+      );
+    }
+    const body = await readRequestBody(request, maxBodyBytes);
+    if (body.kind === "aborted") return;
+    if (body.kind === "too_large")
+      return sendJson(response, 413, { message: "the script is too large" });
+    if (body.kind === "unreadable") return sendJson(response, 400, { message: body.message });
+    try {
+      scripts.add(parseScript(parseJson(body.text)));
+    } catch (error) {
+      if (!(error instanceof ScriptError)) throw error;
+      return sendJson(response, 400, { message: error.message });
+    }
+    sendJson(response, 200, { scripts: scripts.list() });
+  };
+
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    const path = pathnameOf(request.url);
+    if (path === "/_journal") return serveJournal(request, response);
+    if (path === "/_script") return serveScripts(request, response);
+    return serveEndpoint(request, response, path);
+  };
+
+  const server = createServer((request, response) => {
+    Promise.resolve()
+      .then(() => handle(request, response))
+      .catch(() => {
+        if (response.headersSent) response.destroy();
+        else sendJson(response, 500, { message: "the stand-in failed on this request" });
+      });
+  });
+
+  const address = `${host.includes(":") ? `[${host}]` : host}:${requestedPort}`;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error: NodeJS.ErrnoException) => reject(listenError(error, address)));
+    try {
+      server.listen(requestedPort, host, () => resolve());
+    } catch (error) {
+      reject(error);
+    }
+  });
+  // Once listening, a server error must not take the process down with it.
+  server.on("error", () => {});
+
+  const { port } = server.address() as AddressInfo;
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    host,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}

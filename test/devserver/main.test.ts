@@ -1,0 +1,101 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
+import { callEndpoint } from "./dev_client.js";
+
+const mainFile = fileURLToPath(new URL("../../devserver/main.ts", import.meta.url));
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exit: Promise<number | null>;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", mainFile, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const exit = once(child, "exit").then(([code]) => code as number | null);
+  // A failed assertion must not leave a server running behind the test.
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  return { child, stdout: () => stdout, stderr: () => stderr, exit };
+}
+
+async function listeningUrl(started: Run): Promise<string> {
+  for (;;) {
+    const url = /listening on (http:\/\/\S+)/.exec(started.stdout())?.[1];
+    if (url) return url;
+    await Promise.race([once(started.child.stdout ?? started.child, "data"), started.exit]);
+    if (started.child.exitCode !== null) throw new Error(`exited early: ${started.stderr()}`);
+  }
+}
+
+describe("devserver/main.ts", () => {
+  let busy: DevServer;
+  beforeAll(async () => {
+    busy = await startDevServer({ port: 0 });
+  });
+  afterAll(() => busy.close());
+
+  it("prints usage for --help", async () => {
+    const started = run(["--help"]);
+    expect(await started.exit).toBe(0);
+    expect(started.stdout()).toMatch(
+      /^Usage: tsx devserver\/main\.ts \[--host H\] \[--port P\] \[--api-key K\]/,
+    );
+  });
+
+  it("serves until SIGTERM, keeping the API key off its output", async () => {
+    const started = run(["--port", "0", "--api-key", "cli-key-42"]);
+    const url = await listeningUrl(started);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const refused = await callEndpoint(url, "/AppUser_ReadSetting", null);
+    const accepted = await callEndpoint(url, "/AppUser_ReadSetting", null, {
+      apiKey: "cli-key-42",
+    });
+    expect([refused.status, accepted.status]).toEqual([401, 200]);
+    started.child.kill("SIGTERM");
+    expect(await started.exit).toBe(0);
+    expect(started.stdout() + started.stderr()).not.toContain("cli-key-42");
+  });
+
+  it.each([
+    {
+      case: "a busy port",
+      args: () => ["--port", String(busy.port)],
+      code: 1,
+      line: /^127\.0\.0\.1:\d+ is already in use$/,
+      lines: 1,
+    },
+    {
+      case: "a port that is no number",
+      args: () => ["--port", "http"],
+      code: 2,
+      line: /--port must be/,
+      lines: 1,
+    },
+    {
+      case: "an unknown option",
+      args: () => ["--verbose"],
+      code: 2,
+      line: /Unknown option '--verbose'/,
+      lines: 2,
+    },
+  ])("exits $code on $case with a short message", async ({ args, code, line, lines }) => {
+    const started = run(args());
+    expect(await started.exit).toBe(code);
+    expect(started.stdout()).toBe("");
+    const written = started.stderr().trimEnd().split("\n");
+    expect(written[0]).toMatch(line);
+    expect(written).toHaveLength(lines);
+  });
+});
