@@ -33,10 +33,6 @@ export async function buildModule(configFile: string, outDir: string): Promise<v
     absWorkingDir: root,
     plugins: [plainMsgpackr],
     define: { __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(settings) },
-    // An ESM bundle still needs require() for the Node built-ins that bundled CommonJS asks for.
-    banner: {
-      js: 'import { createRequire as __schedulerCreateRequire } from "node:module"; const require = __schedulerCreateRequire(import.meta.url);',
-    },
   });
 }
 

@@ -1,8 +1,8 @@
 import type { EncodableValue } from "../embedding/channel_value.js";
 import { HostCallError } from "../embedding/in_process_host.js";
+import { channelName } from "./channel_name.js";
 import { startInProcess } from "./index.js";
 import { toJsonView } from "./json_view.js";
-import { channelName } from "./main.js";
 
 export const callUsage = `Usage: node cli.js call METHOD [ARGUMENTS_JSON]
 

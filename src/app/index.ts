@@ -4,7 +4,8 @@ import { main } from "./main.js";
 
 export type { ChannelList, ChannelMap, ChannelValue } from "../embedding/channel_value.js";
 export { HostCallError, InProcessHost } from "../embedding/in_process_host.js";
-export { channelName, main } from "./main.js";
+export { channelName } from "./channel_name.js";
+export { main } from "./main.js";
 
 let started = false;
 

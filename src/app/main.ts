@@ -3,8 +3,7 @@ import { EmptyView } from "../embedding/empty_view.js";
 import { MethodChannel } from "../embedding/method_channel.js";
 import { StandardMethodCodec } from "../embedding/standard_method_codec.js";
 import { SchedulerSdkPlugin } from "../plugin/scheduler_sdk_plugin.js";
-
-export const channelName = "scheduler.sdk";
+import { channelName } from "./channel_name.js";
 
 /** The module entry: binds the embedding and serves the channel. Reads nothing, sends nothing. */
 export function main(): void {

@@ -1,6 +1,7 @@
 import { ApplicationBinding } from "../embedding/application_binding.js";
 import { serveStdio } from "../embedding/stdio_host_transport.js";
-import { channelName, main } from "./main.js";
+import { channelName } from "./channel_name.js";
+import { main } from "./main.js";
 
 export const serveUsage = `Usage: node cli.js serve
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { buildWith, moduleConfig } from "../helpers/built_module.js";

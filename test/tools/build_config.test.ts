@@ -31,21 +31,59 @@ describe("validateBuildSettings", () => {
   });
 
   it("accepts an environment name that matches none, which the module reads as release", () => {
-    expect(validateBuildSettings({ ...config(), environment: "production" }).environment).toBe("production");
+    expect(validateBuildSettings({ ...config(), environment: "production" }).environment).toBe(
+      "production",
+    );
   });
 
   it.each<[string, Edit, string]>([
     ["a missing environment", (c) => delete c.environment, "environment"],
     ["missing environments", (c) => delete c.environments, "environments"],
-    ["a missing staging block", (c) => delete (c.environments as Record<string, unknown>).staging, "environments.staging"],
-    ["a domain ending in a slash", (c) => (env(c, "release").domain = "https://api.example.invalid/scheduler/v1/"), "environments.release.domain"],
-    ["a plain-http release domain", (c) => (env(c, "release").domain = "http://api.example.invalid/v1"), "environments.release.domain"],
-    ["a plain-http staging domain", (c) => (env(c, "staging").domain = "http://staging.example.invalid"), "environments.staging.domain"],
-    ["a domain that is not a URL", (c) => (env(c, "scheduler_unit").domain = "localhost:4010"), "environments.scheduler_unit.domain"],
-    ["a domain with a query", (c) => (env(c, "release").domain = "https://api.example.invalid/v1?x=1"), "environments.release.domain"],
-    ["a short release key", (c) => (env(c, "release").apiKey = "abc"), "environments.release.apiKey"],
-    ["a staging key with symbols", (c) => (env(c, "staging").apiKey = `${stagingKey.slice(0, 39)}-`), "environments.staging.apiKey"],
-    ["a missing apiKey", (c) => delete env(c, "scheduler_unit").apiKey, "environments.scheduler_unit.apiKey"],
+    [
+      "a missing staging block",
+      (c) => delete (c.environments as Record<string, unknown>).staging,
+      "environments.staging",
+    ],
+    [
+      "a domain ending in a slash",
+      (c) => (env(c, "release").domain = "https://api.example.invalid/scheduler/v1/"),
+      "environments.release.domain",
+    ],
+    [
+      "a plain-http release domain",
+      (c) => (env(c, "release").domain = "http://api.example.invalid/v1"),
+      "environments.release.domain",
+    ],
+    [
+      "a plain-http staging domain",
+      (c) => (env(c, "staging").domain = "http://staging.example.invalid"),
+      "environments.staging.domain",
+    ],
+    [
+      "a domain that is not a URL",
+      (c) => (env(c, "scheduler_unit").domain = "localhost:4010"),
+      "environments.scheduler_unit.domain",
+    ],
+    [
+      "a domain with a query",
+      (c) => (env(c, "release").domain = "https://api.example.invalid/v1?x=1"),
+      "environments.release.domain",
+    ],
+    [
+      "a short release key",
+      (c) => (env(c, "release").apiKey = "abc"),
+      "environments.release.apiKey",
+    ],
+    [
+      "a staging key with symbols",
+      (c) => (env(c, "staging").apiKey = `${stagingKey.slice(0, 39)}-`),
+      "environments.staging.apiKey",
+    ],
+    [
+      "a missing apiKey",
+      (c) => delete env(c, "scheduler_unit").apiKey,
+      "environments.scheduler_unit.apiKey",
+    ],
     ["a client id with a line break", (c) => (c.clientId = "brel\r\nwick"), "clientId"],
     ["an empty authorization code", (c) => (c.authorizationCode = ""), "authorizationCode"],
     ["a fractional reply limit", (c) => (c.maxReplyBytes = 1.5), "maxReplyBytes"],

@@ -1,0 +1,2 @@
+/** The one channel the module serves. */
+export const channelName = "scheduler.sdk";

@@ -1,0 +1,123 @@
+import { execFile } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StdioModuleClient } from "../../tools/stdio_client.js";
+import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
+import {
+  type RecordingServer,
+  replyWith,
+  startRecordingServer,
+} from "../helpers/recording_server.js";
+
+let server: RecordingServer;
+let built: BuiltModule;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+  built = await buildWith(moduleConfig("scheduler_unit", { scheduler_unit: server.origin }));
+});
+afterAll(() => server.close());
+
+/** Runs the CLI without blocking this process, which also serves the web API it calls. */
+function cli(
+  ...args: string[]
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    // Run from the bundle's own folder, which has no node_modules: the bundle must stand alone.
+    execFile(
+      process.execPath,
+      [built.cli, ...args],
+      { cwd: built.dir, timeout: 30_000 },
+      (error, stdout, stderr) => {
+        resolve({
+          status: error === null ? 0 : typeof error.code === "number" ? error.code : null,
+          stdout,
+          stderr,
+        });
+      },
+    );
+  });
+}
+
+function code(result: unknown): unknown {
+  const envelope = result as Map<string, Map<string, Map<string, unknown>>>;
+  return envelope.get("result")?.get("sdk_response")?.get("code");
+}
+
+describe("node cli.js call", () => {
+  it("prints the envelope as JSON and exits 0", async () => {
+    server.reply = replyWith(200, '{"code":"1001"}');
+    const run = await cli("call", "plan_add", '{"access_token":"tok","sdk_request":{"title":"x"}}');
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+    expect(JSON.parse(run.stdout)).toEqual({
+      result: {
+        sdk_response: { code: "requestError", http_status: "200" },
+        webif_response: '{"code":"1001"}',
+      },
+    });
+  });
+
+  it.each<[string, string[], number, RegExp]>([
+    [
+      "an unknown method",
+      ["call", "plan_copy", "{}"],
+      1,
+      /^error reply: error: GenericException: MissingHandlerException/,
+    ],
+    ["absent arguments", ["call", "plan_add"], 1, /^error reply: error: /],
+    ["arguments that are not JSON", ["call", "plan_add", "{access_token:"], 2, /not valid JSON/],
+    ["no method at all", ["call"], 2, /^Usage/],
+    ["an unknown command", ["launch"], 2, /^Usage/],
+  ])("reports %s on stderr", async (_case, args, status, stderr) => {
+    const run = await cli(...args);
+    expect([run.status, run.stdout]).toEqual([status, ""]);
+    expect(run.stderr).toMatch(stderr);
+  });
+
+  it.each([["--help"], ["call", "--help"], ["serve", "--help"]])(
+    "%s prints usage and exits 0",
+    async (...args) => {
+      const run = await cli(...args);
+      expect([run.status, run.stderr]).toEqual([0, ""]);
+      expect(run.stdout).toMatch(/^Usage: node cli.js/);
+    },
+  );
+});
+
+describe("node cli.js serve", () => {
+  it("answers calls as they complete, refuses other channels and exits 0 when input ends", async () => {
+    server.reply = (request, response) => {
+      setTimeout(
+        () => replyWith(200, `{"code":"0000","echo":${request.json}}`)(request, response),
+        request.json === '"slow"' ? 300 : 0,
+      );
+    };
+    const client = StdioModuleClient.start(built.cli);
+    const order: string[] = [];
+    const slow = client
+      .call("scheduler.sdk", "plan_select", { access_token: "t", sdk_request: "slow" })
+      .then((r) => {
+        order.push("slow");
+        return r;
+      });
+    const fast = client
+      .call("scheduler.sdk", "plan_select", { access_token: "t", sdk_request: "fast" })
+      .then((r) => {
+        order.push("fast");
+        return r;
+      });
+    const other = client.call("scheduler.other", "plan_select", {});
+    const unknown = client.call("scheduler.sdk", "plan_copy", {});
+    const replies = await Promise.all([slow, fast, other, unknown]);
+    expect(await client.close()).toBe(0);
+    expect(order).toEqual(["fast", "slow"]);
+    expect(
+      replies.map((r) => [r.error?.[0] ?? null, r.error === null ? code(r.result) : null]),
+    ).toEqual([
+      [null, "ok"],
+      [null, "ok"],
+      ["notImplemented", null],
+      ["error", null],
+    ]);
+    expect(client.stderr).toBe("");
+  });
+});
