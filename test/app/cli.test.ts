@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
@@ -42,6 +43,16 @@ function code(result: unknown): unknown {
   const envelope = result as Map<string, Map<string, Map<string, unknown>>>;
   return envelope.get("result")?.get("sdk_response")?.get("code");
 }
+
+describe("the built bundle", () => {
+  it.each(["cli", "index"] as const)(
+    "%s.js reads no environment variable and no file at run time",
+    (name) => {
+      const text = readFileSync(built[name], "utf8");
+      expect(text).not.toMatch(/process\.env|readFile|createReadStream|(?<![\w$])require\(/);
+    },
+  );
+});
 
 describe("node cli.js call", () => {
   it("prints the envelope as JSON and exits 0", async () => {

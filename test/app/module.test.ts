@@ -2,34 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { buildWith, moduleConfig } from "../helpers/built_module.js";
+import { entries, envelope } from "../helpers/envelope.js";
 import {
   type RecordingServer,
   replyWith,
   startRecordingServer,
 } from "../helpers/recording_server.js";
-
-/** The envelope as nested entries, so key order is part of every comparison. */
-function entries(value: unknown): unknown {
-  return value instanceof Map ? [...value].map(([k, v]) => [k, entries(v)]) : value;
-}
-
-function envelope(code: string, status: string | null, webif: string): unknown {
-  return [
-    [
-      "result",
-      [
-        [
-          "sdk_response",
-          [
-            ["code", code],
-            ["http_status", status],
-          ],
-        ],
-        ["webif_response", webif],
-      ],
-    ],
-  ];
-}
 
 async function errorOf(call: Promise<unknown>): Promise<{ code: string; message: string | null }> {
   try {

@@ -2,29 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { SdkResult } from "../../src/plugin/class_object/sdk_result.js";
 import { resultCode } from "../../src/plugin/const/enum.js";
-
-/** The envelope as nested entries, so key order is part of every comparison. */
-function entries(value: ChannelValue): unknown {
-  return value instanceof Map ? [...value].map(([k, v]) => [k, entries(v)]) : value;
-}
-
-function envelope(code: string, status: string | null, webif: string): unknown {
-  return [
-    [
-      "result",
-      [
-        [
-          "sdk_response",
-          [
-            ["code", code],
-            ["http_status", status],
-          ],
-        ],
-        ["webif_response", webif],
-      ],
-    ],
-  ];
-}
+import { entries, envelope } from "../helpers/envelope.js";
 
 describe("SdkResult", () => {
   it.each<[string, SdkResult, unknown]>([
