@@ -14,6 +14,8 @@ export interface TestCertificates {
   readonly wrongHost: KeyAndCert;
   /** Signed by a CA nobody trusts. */
   readonly untrusted: KeyAndCert;
+  /** Signed by the CA for 127.0.0.1 and localhost, but valid only for a day in 2020. */
+  readonly expired: KeyAndCert;
 }
 
 export interface KeyAndCert {
@@ -64,6 +66,73 @@ function issue(dir: string, name: string, caName: string, subjectAltName: string
   };
 }
 
+/**
+ * Issues a certificate whose validity ended long ago. `openssl x509` of OpenSSL 3.0 cannot set
+ * a start date, so this goes through `openssl ca` with the least configuration it accepts.
+ */
+function issueExpired(dir: string, name: string, caName: string): KeyAndCert {
+  openssl(
+    dir,
+    "req",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-keyout",
+    `${name}.key`,
+    "-out",
+    `${name}.csr`,
+    "-subj",
+    `/CN=${name}`,
+  );
+  writeFileSync(join(dir, `${name}.index`), "");
+  writeFileSync(
+    join(dir, `${name}.cnf`),
+    [
+      "[ca]",
+      "default_ca = issuer",
+      "[issuer]",
+      `database = ${name}.index`,
+      "new_certs_dir = .",
+      "rand_serial = yes",
+      "default_md = sha256",
+      "policy = any_subject",
+      "unique_subject = no",
+      "[any_subject]",
+      "commonName = supplied",
+      "[leaf]",
+      "basicConstraints = CA:FALSE",
+      "subjectAltName = IP:127.0.0.1,DNS:localhost",
+      "",
+    ].join("\n"),
+  );
+  openssl(
+    dir,
+    "ca",
+    "-batch",
+    "-notext",
+    "-config",
+    `${name}.cnf`,
+    "-extensions",
+    "leaf",
+    "-cert",
+    `${caName}.pem`,
+    "-keyfile",
+    `${caName}.key`,
+    "-startdate",
+    "20200101000000Z",
+    "-enddate",
+    "20200102000000Z",
+    "-in",
+    `${name}.csr`,
+    "-out",
+    `${name}.pem`,
+  );
+  return {
+    key: readFileSync(join(dir, `${name}.key`), "utf8"),
+    cert: readFileSync(join(dir, `${name}.pem`), "utf8"),
+  };
+}
+
 function makeCa(dir: string, name: string): void {
   openssl(
     dir,
@@ -100,5 +169,6 @@ export function makeTestCertificates(): TestCertificates {
     server: issue(dir, "server", "test-ca", "IP:127.0.0.1,DNS:localhost"),
     wrongHost: issue(dir, "wrong-host", "test-ca", "DNS:other.invalid"),
     untrusted: issue(dir, "untrusted", "stranger-ca", "IP:127.0.0.1,DNS:localhost"),
+    expired: issueExpired(dir, "expired", "test-ca"),
   };
 }

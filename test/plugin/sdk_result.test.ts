@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { SdkResult } from "../../src/plugin/class_object/sdk_result.js";
 import { resultCode } from "../../src/plugin/const/enum.js";
 import { entries, envelope } from "../helpers/envelope.js";

@@ -104,9 +104,7 @@ async function compress(json: Buffer): Promise<Buffer> {
 }
 
 function replyText(reply: HttpReply): string {
-  if (reply.body === null) {
-    throw new FormatException(`the reply body is larger than ${buildSettings.maxReplyBytes} bytes`);
-  }
+  if (reply.body === null) throw new FormatException(reply.dropped ?? "the reply body was dropped");
   return decodeReplyText(reply.headers["content-type"], reply.body);
 }
 

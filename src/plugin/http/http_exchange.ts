@@ -4,11 +4,15 @@ import { request as httpsRequest } from "node:https";
 import { createGunzip } from "node:zlib";
 
 /** What one exchange hands back: the final reply's status, headers and body bytes. */
-export interface HttpReply {
+export interface HttpReply extends ReplyBody {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
-  /** `null` when the decoded body passed the size limit and was dropped. */
+}
+
+export interface ReplyBody {
+  /** `null` when the reply arrived but its body could not be had; `dropped` tells why. */
   readonly body: Buffer | null;
+  readonly dropped?: string;
 }
 
 export interface ExchangeOptions {
@@ -39,7 +43,7 @@ export async function exchange(options: ExchangeOptions): Promise<HttpReply> {
     const reply = await send(url, method, headers, payload, options);
     const location = reply.message.headers.location;
     if (!redirectStatuses.has(reply.status) || location === undefined) {
-      return { status: reply.status, headers: reply.message.headers, body: await reply.body() };
+      return { status: reply.status, headers: reply.message.headers, ...(await reply.body()) };
     }
     reply.message.destroy();
     if (hop === options.maxRedirects) {
@@ -70,7 +74,7 @@ function without(headers: Map<string, string>, names: Set<string>): Map<string, 
 interface PendingReply {
   readonly status: number;
   readonly message: IncomingMessage;
-  body(): Promise<Buffer | null>;
+  body(): Promise<ReplyBody>;
 }
 
 function send(
@@ -103,31 +107,39 @@ function isGzip(message: IncomingMessage): boolean {
 }
 
 /** Reads the body, undoing gzip, and stops reading once more than `limit` bytes came out. */
-function readBody(message: IncomingMessage, limit: number): Promise<Buffer | null> {
-  const source = isGzip(message) ? message.pipe(createGunzip()) : message;
+function readBody(message: IncomingMessage, limit: number): Promise<ReplyBody> {
+  const gunzip = isGzip(message) ? createGunzip() : undefined;
+  const source = gunzip ? message.pipe(gunzip) : message;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const fail = (error: Error) => {
+    const stop = () => {
+      source.removeAllListeners("data");
       message.destroy();
+      gunzip?.destroy();
+    };
+    const fail = (error: Error) => {
+      stop();
       reject(error);
     };
     source.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        source.removeAllListeners("data");
-        message.destroy();
-        if (source !== message) source.destroy();
-        resolve(null);
+        stop();
+        resolve({ body: null, dropped: `the reply body is larger than ${limit} bytes` });
         return;
       }
       chunks.push(chunk);
     });
     source.once("end", () =>
-      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)),
+      resolve({ body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks) }),
     );
-    source.once("error", fail);
-    if (source !== message) message.once("error", fail);
+    message.once("error", fail);
+    // The reply arrived; only its content coding is broken, which is no transport failure.
+    gunzip?.once("error", () => {
+      stop();
+      resolve({ body: null, dropped: "the reply body is not valid gzip" });
+    });
     // A connection that closes before the body's end is a broken reply, not a short one.
     message.once("close", () => {
       if (!message.complete) fail(new Error("the connection closed before the reply ended"));
