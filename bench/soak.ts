@@ -1,0 +1,315 @@
+/**
+ * Soak: many host calls through the channel encoding and the real operations against a loopback
+ * web API that answers with a mix of outcomes, watching memory and open handles on the way.
+ *
+ *   tsx --expose-gc bench/soak.ts [--calls N] [--concurrency N]
+ *
+ * The web API runs in a child process, so the figures printed are the module's alone. The module
+ * is the real one, `main()` included: the build settings that a bundle would have baked in are
+ * put in place before its sources are loaded, pointing the release environment at the child.
+ * One outcome, a deadline, cannot be had through `main()`, whose operations always take the
+ * product's 60 s: those calls go over a second channel whose handler gives the same operation a
+ * connection with a short deadline. Traffic goes to 127.0.0.1 only; the run ends by itself.
+ */
+import { fork } from "node:child_process";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { gzipSync } from "node:zlib";
+import type { ChannelValue } from "../src/embedding/channel_value.js";
+import type { HttpRequest } from "../src/plugin/http/http_request.js";
+import type { HttpResult } from "../src/plugin/http/http_result.js";
+
+const stallDeadlineSeconds = 0.2;
+
+/** What the loopback web API does for each endpoint path, and the envelope that must follow. */
+interface Scenario {
+  readonly method: string;
+  readonly path: string;
+  readonly code: string;
+  readonly httpStatus: string | null;
+  /** Served over the short-deadline channel rather than the module's own. */
+  readonly shortDeadline?: boolean;
+}
+
+const scenarios: readonly Scenario[] = [
+  { method: "plan_add", path: "/AppPlan_AddPlan", code: "ok", httpStatus: "200" },
+  { method: "plan_update", path: "/AppPlan_UpdatePlan", code: "requestError", httpStatus: "200" },
+  { method: "plan_delete", path: "/AppPlan_DeletePlan", code: "authError", httpStatus: "401" },
+  { method: "plan_select", path: "/AppPlan_ReadPlan", code: "httpStatusError", httpStatus: "500" },
+  { method: "setting_get", path: "/AppUser_ReadSetting", code: "sdkError", httpStatus: "200" },
+  { method: "setting_update", path: "/AppUser_UpdateSetting", code: "sdkError", httpStatus: null },
+  {
+    method: "search_point_with_keyword",
+    path: "/AppPlan_SearchKeyword",
+    code: "sdkError",
+    httpStatus: null,
+    shortDeadline: true,
+  },
+  {
+    method: "external_calendar_import",
+    path: "/CalendarSync_SyncCalendar",
+    code: "ok",
+    httpStatus: "200",
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The web API, in the child process.
+
+const gzipReply = gzipSync(
+  JSON.stringify({
+    code: "0000",
+    plans: Array.from({ length: 20 }, (_, i) => ({ id: i, title: `Plan ${i}` })),
+  }),
+);
+
+function answer(path: string, request: IncomingMessage, response: ServerResponse): void {
+  const json = { "Content-Type": "application/json; charset=utf-8" };
+  switch (path) {
+    case "/AppPlan_AddPlan":
+      response.writeHead(200, json).end('{"code":"0000"}');
+      return;
+    case "/AppPlan_UpdatePlan":
+      response.writeHead(200, json).end('{"code":"1001"}');
+      return;
+    case "/AppPlan_DeletePlan":
+      response.writeHead(401, json).end('{"code":"9001"}');
+      return;
+    case "/AppPlan_ReadPlan":
+      response.writeHead(500, { "Content-Type": "text/plain" }).end("internal error");
+      return;
+    case "/AppUser_ReadSetting":
+      response.writeHead(200, { "Content-Type": "text/html" }).end("<html>maintenance</html>");
+      return;
+    case "/AppUser_UpdateSetting":
+      request.socket.resetAndDestroy();
+      return;
+    case "/AppPlan_SearchKeyword":
+      // No answer at all: the caller's deadline ends the exchange and closes the connection.
+      return;
+    case "/CalendarSync_SyncCalendar":
+      response.writeHead(200, { ...json, "Content-Encoding": "gzip" }).end(gzipReply);
+      return;
+    default:
+      response.writeHead(404).end();
+  }
+}
+
+function serve(): void {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    request.resume();
+    request.once("end", () => answer(path, request, response));
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+  server.listen(0, "127.0.0.1", () => {
+    process.send?.({ port: (server.address() as AddressInfo).port });
+  });
+  // The parent going away, however it went, ends the server too.
+  process.once("disconnect", () => process.exit(0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The module side, in this process.
+
+interface Figures {
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly handles: number;
+}
+
+function figures(): Figures {
+  const memory = process.memoryUsage();
+  return {
+    rss: memory.rss,
+    heapUsed: memory.heapUsed,
+    // Timers count too: a deadline timer left running is a leak like a socket.
+    handles: process.getActiveResourcesInfo().length,
+  };
+}
+
+function collectGarbage(): () => void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed !== undefined) return exposed;
+  // Without --expose-gc the flag can still be set now; a fresh context then sees gc().
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}
+
+const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+function member(value: ChannelValue | undefined, key: string): ChannelValue | undefined {
+  return value instanceof Map ? value.get(key) : undefined;
+}
+
+function startServer(): Promise<{ port: number; stop: () => void }> {
+  const child = fork(fileURLToPath(import.meta.url), ["--serve"], { stdio: "inherit" });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the web API exited early (${code})`)));
+    child.once("message", (message) => {
+      const { port } = message as { port: number };
+      resolve({ port, stop: () => child.kill() });
+    });
+  });
+}
+
+async function soak(calls: number, concurrency: number): Promise<number> {
+  const server = await startServer();
+  const origin = `http://127.0.0.1:${server.port}`;
+  const settings = {
+    environment: "release",
+    environments: {
+      scheduler_unit: { domain: "http://127.0.0.1:9", apiKey: "" },
+      staging: { domain: "http://127.0.0.1:9", apiKey: "SoakStaging00000000000000000000000000000" },
+      release: { domain: origin, apiKey: "SoakRelease00000000000000000000000000000" },
+    },
+    authorizationCode: "wlmjy_jlkl",
+    clientId: "brelwick",
+    maxReplyBytes: 64 * 1024 * 1024,
+  };
+  (globalThis as { __SCHEDULER_BUILD_SETTINGS__?: unknown }).__SCHEDULER_BUILD_SETTINGS__ =
+    settings;
+
+  const [{ main }, { channelName }, embedding, operations] = await Promise.all([
+    import("../src/app/main.js"),
+    import("../src/app/channel_name.js"),
+    Promise.all([
+      import("../src/embedding/application_binding.js"),
+      import("../src/embedding/in_process_host.js"),
+      import("../src/embedding/method_channel.js"),
+    ]),
+    Promise.all([
+      import("../src/plugin/http/http_connection.js"),
+      import("../src/plugin/center_communicate/search_point_with_keyword.js"),
+      import("../src/plugin/Util/common_util.js"),
+    ]),
+  ]);
+  const [{ ApplicationBinding }, { InProcessHost }, { MethodChannel }] = embedding;
+  const [{ HttpConnection }, { SearchPointWithKeyword }, { CommonUtil }] = operations;
+
+  class ShortDeadlineConnection extends HttpConnection {
+    override execute(request: HttpRequest): Promise<HttpResult> {
+      return super.execute({ ...request, timeout: stallDeadlineSeconds });
+    }
+  }
+
+  main();
+  const messenger = ApplicationBinding.ensureInitialized().messenger;
+  const shortDeadlineChannel = "soak.short-deadline";
+  new MethodChannel(shortDeadlineChannel, undefined, messenger).setMethodCallHandler((call) =>
+    new SearchPointWithKeyword(new ShortDeadlineConnection(origin)).execute(
+      new CommonUtil().argTopMap(call.arguments),
+    ),
+  );
+  const host = new InProcessHost(messenger);
+
+  const gc = collectGarbage();
+  // Both ends are measured the same way: close events run their course, then a full GC.
+  const settled = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    gc();
+    return figures();
+  };
+  const start = await settled();
+  process.stdout.write(
+    `soak: ${calls} calls, ${concurrency} in flight, web API in a child process on ${origin}\n` +
+      `${["calls", "calls/s", "rss MiB", "heap MiB", "handles"].map((h) => h.padStart(10)).join("")}\n`,
+  );
+
+  const unexpected = new Map<string, number>();
+  let issued = 0;
+  let done = 0;
+  let lastProgress = Date.now();
+  const began = Date.now();
+  const report = () => {
+    const now = figures();
+    const rate = Math.round(done / ((Date.now() - began) / 1000));
+    const row = [done, rate, mib(now.rss), mib(now.heapUsed), now.handles];
+    process.stdout.write(`${row.map((cell) => String(cell).padStart(10)).join("")}\n`);
+  };
+  const ticker = setInterval(report, 2000);
+  // A call that never ends would keep the run going for ever; a stop is better than a hang.
+  const watchdog = setInterval(() => {
+    if (Date.now() - lastProgress > 120_000) {
+      process.stderr.write("soak: no call finished for 120 s, giving up\n");
+      server.stop();
+      process.exit(1);
+    }
+  }, 5000);
+
+  const worker = async () => {
+    while (issued < calls) {
+      const index = issued++;
+      const scenario = scenarios[index % scenarios.length] as Scenario;
+      const args = { access_token: "soak-token", sdk_request: { title: "Soak", n: index } };
+      let seen: string;
+      try {
+        const envelope = await host.invokeMethod(
+          scenario.shortDeadline ? shortDeadlineChannel : channelName,
+          scenario.method,
+          args,
+        );
+        const response = member(member(envelope, "result"), "sdk_response");
+        seen = `${String(member(response, "code"))}/${String(member(response, "http_status"))}`;
+      } catch (thrown) {
+        seen = `rejected: ${thrown instanceof Error ? thrown.name : typeof thrown}`;
+      }
+      const wanted = `${scenario.code}/${String(scenario.httpStatus)}`;
+      if (seen !== wanted) {
+        const key = `${scenario.method}: ${seen}, wanted ${wanted}`;
+        unexpected.set(key, (unexpected.get(key) ?? 0) + 1);
+      }
+      done++;
+      lastProgress = Date.now();
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  clearInterval(ticker);
+  clearInterval(watchdog);
+  report();
+
+  const end = await settled();
+  server.stop();
+
+  const change = (from: number, to: number, unit: (n: number) => string) =>
+    `${unit(from)} -> ${unit(to)} (${to >= from ? "+" : ""}${unit(to - from)})`;
+  process.stdout.write(
+    `end vs start, after GC: rss ${change(start.rss, end.rss, mib)} MiB, ` +
+      `heap used ${change(start.heapUsed, end.heapUsed, mib)} MiB, ` +
+      `handles ${change(start.handles, end.handles, String)}\n`,
+  );
+  const wrong = [...unexpected.values()].reduce((sum, n) => sum + n, 0);
+  process.stdout.write(`outcomes: ${calls - wrong} as expected, ${wrong} unexpected\n`);
+  for (const [what, count] of unexpected) process.stdout.write(`  ${count} x ${what}\n`);
+  return wrong === 0 && end.handles <= start.handles ? 0 : 1;
+}
+
+const { values } = parseArgs({
+  options: {
+    calls: { type: "string", default: "100000" },
+    concurrency: { type: "string", default: "64" },
+    serve: { type: "boolean", default: false },
+  },
+});
+
+if (values.serve) {
+  serve();
+} else {
+  const calls = Number(values.calls);
+  const concurrency = Number(values.concurrency);
+  if (
+    !Number.isSafeInteger(calls) ||
+    calls < 1 ||
+    !Number.isSafeInteger(concurrency) ||
+    concurrency < 1
+  ) {
+    process.stderr.write("soak: --calls and --concurrency take positive integers\n");
+    process.exit(2);
+  }
+  process.exitCode = await soak(calls, concurrency);
+}
