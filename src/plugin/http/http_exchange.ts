@@ -1,4 +1,9 @@
-import type { IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import type {
+  ClientRequest,
+  IncomingHttpHeaders,
+  IncomingMessage,
+  OutgoingHttpHeaders,
+} from "node:http";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { createGunzip } from "node:zlib";
@@ -18,10 +23,32 @@ export interface ReplyBody {
 export interface ExchangeOptions {
   readonly url: URL;
   readonly headers: ReadonlyMap<string, string>;
-  readonly payload: Buffer;
+  /** The body; while it is still being made, the first hop's connection is opened already. */
+  readonly payload: Buffer | Promise<Buffer>;
   readonly maxRedirects: number;
   readonly maxReplyBytes: number;
-  readonly signal: AbortSignal;
+  readonly cancellation: ExchangeCancellation;
+}
+
+/**
+ * Ends an exchange from outside, as a deadline does: the hop under way is destroyed and no later
+ * hop gets anywhere. An AbortSignal handed to each request did the same, but its listener and
+ * end-of-stream bookkeeping cost some 50 µs of CPU per request.
+ */
+export class ExchangeCancellation {
+  private hop: ClientRequest | null = null;
+  private reason: Error | null = null;
+
+  cancel(reason: Error): void {
+    this.reason ??= reason;
+    this.hop?.destroy(this.reason);
+  }
+
+  /** Takes each hop's request as it starts. */
+  attach(request: ClientRequest): void {
+    this.hop = request;
+    if (this.reason !== null) request.destroy(this.reason);
+  }
 }
 
 // Headers that carry the user's or the app's credentials; they never leave the first origin.
@@ -37,10 +64,12 @@ export async function exchange(options: ExchangeOptions): Promise<HttpReply> {
   const origin = options.url.origin;
   let url = options.url;
   let method = "POST";
-  let payload: Buffer | null = options.payload;
-  let headers = new Map(options.headers);
+  let payload: Buffer | Promise<Buffer> | null = options.payload;
+  let headers = options.headers;
   for (let hop = 0; ; hop++) {
     const reply = await send(url, method, headers, payload, options);
+    // The next hop, if any, sends the same bytes.
+    if (payload instanceof Promise) payload = await payload;
     const location = reply.message.headers.location;
     if (!redirectStatuses.has(reply.status) || location === undefined) {
       return { status: reply.status, headers: reply.message.headers, ...(await reply.body()) };
@@ -67,7 +96,10 @@ export async function exchange(options: ExchangeOptions): Promise<HttpReply> {
   }
 }
 
-function without(headers: Map<string, string>, names: Set<string>): Map<string, string> {
+function without(
+  headers: ReadonlyMap<string, string>,
+  names: Set<string>,
+): ReadonlyMap<string, string> {
   return new Map([...headers].filter(([name]) => !names.has(name.toLowerCase())));
 }
 
@@ -80,17 +112,18 @@ interface PendingReply {
 function send(
   url: URL,
   method: string,
-  headers: Map<string, string>,
-  payload: Buffer | null,
+  headers: ReadonlyMap<string, string>,
+  payload: Buffer | Promise<Buffer> | null,
   options: ExchangeOptions,
 ): Promise<PendingReply> {
   const outgoing: OutgoingHttpHeaders = Object.fromEntries(headers);
-  if (payload !== null) outgoing["Content-Length"] = payload.length;
   const start = url.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    // agent: false gives this hop a client of its own, closed with its connection.
-    const request = start(url, { method, headers: outgoing, agent: false, signal: options.signal });
+    // agent: false gives this hop a client of its own, closed with its connection. It connects
+    // at once; the headers go out with the body, whose length they carry.
+    const request = start(url, { method, headers: outgoing, agent: false, setHost: false });
     request.once("error", reject);
+    options.cancellation.attach(request);
     request.once("response", (message) => {
       resolve({
         status: message.statusCode ?? 0,
@@ -98,7 +131,15 @@ function send(
         body: () => readBody(message, options.maxReplyBytes),
       });
     });
-    request.end(payload ?? undefined);
+    const finish = (body: Buffer | null) => {
+      if (request.destroyed) return;
+      if (body !== null) request.setHeader("Content-Length", body.length);
+      // Where Node itself puts Host, after the caller's headers: the header block reads as ever.
+      request.setHeader("Host", url.host);
+      request.end(body ?? undefined);
+    };
+    if (payload instanceof Promise) payload.then(finish, (failure) => request.destroy(failure));
+    else finish(payload);
   });
 }
 

@@ -53,8 +53,20 @@ export function decodeReplyText(contentType: string | undefined, body: Uint8Arra
   }
 }
 
+// The web API answers every call with the same Content-Type; parsing it once is enough.
+let lastContentType: string | undefined;
+let lastCharset: Charset | undefined;
+
 function charsetOf(contentType: string | undefined): Charset | undefined {
   if (contentType === undefined) return undefined;
+  if (contentType !== lastContentType) {
+    lastCharset = parsedCharset(contentType);
+    lastContentType = contentType;
+  }
+  return lastCharset;
+}
+
+function parsedCharset(contentType: string): Charset | undefined {
   let name: string | undefined;
   try {
     name = parseMediaType(contentType).parameters.charset;

@@ -1,0 +1,35 @@
+/**
+ * The module as an earlier revision built it, for --baseline: the revision's sources and build
+ * script come out of the repository with `git archive` (which reads, and changes nothing) into a
+ * temporary folder (package.json too: it makes the sources ES modules), and its own buildModule
+ * bakes them.
+ */
+import { execFileSync } from "node:child_process";
+import { symlinkSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+export type Build = (configFile: string, outDir: string) => Promise<void>;
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+export async function baselineBuild(revision: string, into: string): Promise<Build> {
+  const archive = join(into, "sources.tar");
+  execFileSync("git", [
+    "-C",
+    root,
+    "archive",
+    "--format=tar",
+    "-o",
+    archive,
+    revision,
+    "src",
+    "tools",
+    "package.json",
+  ]);
+  execFileSync("tar", ["-x", "-f", archive, "-C", into]);
+  symlinkSync(join(root, "node_modules"), join(into, "node_modules"));
+  const script = pathToFileURL(join(into, "tools", "build.ts")).href;
+  const { buildModule } = (await import(script)) as { buildModule: Build };
+  return buildModule;
+}

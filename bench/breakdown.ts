@@ -1,0 +1,59 @@
+/**
+ * Where the time of the large call goes: each stage the module adds to the exchange, timed
+ * alone on the same payload, with the sources the bundle is built from.
+ */
+import { gzipSync } from "node:zlib";
+import type { ChannelValue } from "../src/embedding/channel_value.js";
+import { StandardMethodCodec } from "../src/embedding/standard_method_codec.js";
+import { writeJsonBytes } from "../src/plugin/http/json_writer.js";
+import { gzipOptions } from "./exchanges.js";
+import { largeRequest } from "./payloads.js";
+import { accessToken, type BreakdownResult } from "./protocol.js";
+import { median } from "./stats.js";
+
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+function timeMs(repeats: number, work: () => unknown): number {
+  for (let i = 0; i < 3; i++) work();
+  const samples: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    collectGarbage();
+    const start = performance.now();
+    work();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+export function runBreakdown(repeats: number): BreakdownResult {
+  const codec = new StandardMethodCodec();
+  const payload = largeRequest();
+  const call = {
+    method: "external_calendar_import",
+    arguments: { access_token: accessToken, sdk_request: payload },
+  };
+  const message = codec.encodeMethodCall(call);
+  const decoded = codec.decodeMethodCall(message).arguments as Map<ChannelValue, ChannelValue>;
+  const request = decoded.get("sdk_request") ?? null;
+  const json = writeJsonBytes(request);
+  return {
+    kind: "breakdown",
+    stages: [
+      {
+        stage: "host: encode the call (MessagePack)",
+        ms: timeMs(repeats, () => codec.encodeMethodCall(call)),
+      },
+      {
+        stage: "module: decode the call",
+        ms: timeMs(repeats, () => codec.decodeMethodCall(message)),
+      },
+      { stage: "module: write the JSON body", ms: timeMs(repeats, () => writeJsonBytes(request)) },
+
+      { stage: "module: gzip", ms: timeMs(repeats, () => gzipSync(json, gzipOptions)) },
+      {
+        stage: "for scale: JSON.stringify of the host's object",
+        ms: timeMs(repeats, () => JSON.stringify(payload)),
+      },
+    ],
+  };
+}

@@ -1,0 +1,45 @@
+/**
+ * The measuring process: runs one job (argv[2], JSON) and sends its result to bench/run.ts.
+ * A process per job, started with the bench CA in NODE_EXTRA_CA_CERTS, so the module and the
+ * bare clients trust the loopback server the same ordinary way.
+ */
+import { runBreakdown } from "./breakdown.js";
+import { runConcurrency } from "./concurrency.js";
+import { runGzip } from "./gzip.js";
+import type { Job, JobResult } from "./protocol.js";
+import { runHeadToHead, runLimit, runSequential, runVerify } from "./sequential.js";
+import { runStdio } from "./stdio.js";
+
+function run(job: Job): Promise<JobResult> {
+  switch (job.kind) {
+    case "sequential":
+      return runSequential(job.target, job.workload, job.calls, job.rounds, job.warmup, job.slice);
+    case "verify":
+      return runVerify(job.target, job.workload);
+    case "concurrency":
+      return runConcurrency(job.target, job.variant, job.calls);
+    case "stdio":
+      return runStdio(job.target, job.calls, job.noExchangeCalls, job.rounds, job.window);
+    case "gzip":
+      return runGzip(job.sizes, job.repeats);
+    case "headToHead":
+      return runHeadToHead(job.before, job.after, job);
+    case "limit":
+      return runLimit(job.target, job.sizes, job.calls);
+    case "breakdown":
+      return Promise.resolve(runBreakdown(job.repeats));
+  }
+}
+
+const job = JSON.parse(process.argv[2] ?? "null") as Job;
+let result: JobResult;
+try {
+  result = await run(job);
+} catch (failure) {
+  result = {
+    kind: "failed",
+    message: failure instanceof Error ? failure.message : String(failure),
+  };
+}
+// Whatever a job left open (a pooled socket, a timer) must not keep its process alive.
+process.send?.(result, () => process.exit(0));

@@ -1,0 +1,170 @@
+/**
+ * One call each way the benchmarks compare: through the built module, and the same exchange
+ * written bare with node:http(s) and with fetch.
+ */
+import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
+import { request as httpsRequest } from "node:https";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { constants, gzip, gzipSync, type ZlibOptions } from "node:zlib";
+import type * as ModuleEntry from "../src/app/index.js";
+import type { ChannelValue } from "../src/embedding/channel_value.js";
+import type { Json } from "./payloads.js";
+import { accessToken, headerNames, type Target } from "./protocol.js";
+
+/** The module's compression settings, for the bare side's copy of its body. */
+export const gzipOptions: ZlibOptions = {
+  level: 6,
+  windowBits: 15,
+  memLevel: 8,
+  strategy: constants.Z_DEFAULT_STRATEGY,
+};
+
+export type ModuleHost = ReturnType<typeof ModuleEntry.startInProcess>;
+
+/** Loads a built module into this process and starts it. */
+export async function startModule(target: Target): Promise<ModuleHost> {
+  const entry = (await import(pathToFileURL(target.index).href)) as typeof ModuleEntry;
+  return entry.startInProcess();
+}
+
+function member(value: ChannelValue | undefined, key: string): ChannelValue | undefined {
+  return value instanceof Map ? value.get(key) : undefined;
+}
+
+/** Why an envelope is not `ok` with `expected` as the web API's reply, or null when it is. */
+export function envelopeProblem(reply: ChannelValue, expected: string): string | null {
+  const result = member(reply, "result");
+  const code = member(member(result, "sdk_response"), "code");
+  if (code !== "ok") return `envelope code ${String(code)}`;
+  if (member(result, "webif_response") !== expected) return "webif_response is another reply";
+  return null;
+}
+
+export async function moduleCall(
+  host: ModuleHost,
+  method: string,
+  payload: Json,
+  expected: string,
+): Promise<void> {
+  const reply = await host.invokeMethod("scheduler.sdk", method, {
+    access_token: accessToken,
+    sdk_request: payload,
+  });
+  const problem = envelopeProblem(reply, expected);
+  if (problem !== null) throw new Error(problem);
+}
+
+/** The body the module puts on the wire for `json`: gzip for staging, as is for unit. */
+export function wireBody(target: Target, json: Buffer): Buffer {
+  return target.environment === "staging" ? gzipSync(json, gzipOptions) : json;
+}
+
+/** The module's header set, same names, values and order; Content-Length when given. */
+export function moduleHeaders(target: Target, contentLength?: number): OutgoingHttpHeaders {
+  const values: Record<(typeof headerNames)[number], string> = {
+    "Content-Type":
+      target.environment === "staging" ? "application/json" : "application/json; charset=utf-8",
+    "Content-Encoding": "gzip",
+    "Accept-Encoding": "gzip",
+    "x-api-key": target.apiKey,
+    token: `Bearer ${accessToken}`,
+    "x-authorization-code": target.authorizationCode,
+    clientid: target.clientId,
+  };
+  const headers: OutgoingHttpHeaders = {};
+  for (const name of headerNames) headers[name] = values[name];
+  if (contentLength !== undefined) headers["Content-Length"] = contentLength;
+  return headers;
+}
+
+function checkReply(text: string, expected: string): void {
+  // What any caller of the web API does at least: read the reply and look at its code.
+  const code = (JSON.parse(text) as { code?: unknown }).code;
+  if (code !== "0000" || text !== expected) throw new Error(`bare reply code ${String(code)}`);
+}
+
+/** POST with node:http(s), a client of its own per exchange (`agent: false`), as the module does. */
+export function bareCall(
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+  expected: string,
+): Promise<void> {
+  const start = url.protocol === "https:" ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = start(url, { method: "POST", headers, agent: false });
+    request.once("error", reject);
+    request.once("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.once("error", reject);
+      response.once("end", () => {
+        try {
+          checkReply(Buffer.concat(chunks).toString("utf8"), expected);
+          resolve();
+        } catch (failure) {
+          reject(failure);
+        }
+      });
+    });
+    request.end(body);
+  });
+}
+
+/**
+ * The same with fetch. Its pool would keep the connection for the next call; `Connection:
+ * close` gives every exchange a connection of its own, as `agent: false` does.
+ */
+export async function fetchCall(
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+  expected: string,
+): Promise<void> {
+  const plain: Record<string, string> = { Connection: "close" };
+  for (const [name, value] of Object.entries(headers)) {
+    if (name !== "Content-Length" && value !== undefined) plain[name] = String(value);
+  }
+  const response = await fetch(url, { method: "POST", headers: plain, body });
+  checkReply(await response.text(), expected);
+}
+
+const gzipAsync = promisify(gzip);
+
+/**
+ * The bare exchange done the module's way for a large body: the connection is opened first and
+ * the body compressed on the thread pool meanwhile; the headers go out with it. `headers` is
+ * without Content-Length.
+ */
+export function bareEarlyCall(
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  json: Buffer,
+  expected: string,
+): Promise<void> {
+  const start = url.protocol === "https:" ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = start(url, { method: "POST", headers, agent: false, setHost: false });
+    request.once("error", reject);
+    request.once("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.once("error", reject);
+      response.once("end", () => {
+        try {
+          checkReply(Buffer.concat(chunks).toString("utf8"), expected);
+          resolve();
+        } catch (failure) {
+          reject(failure);
+        }
+      });
+    });
+    const chunkSize = Math.min(1024 * 1024, Math.max(json.length >>> 2, 16 * 1024));
+    gzipAsync(json, { ...gzipOptions, chunkSize }).then((body) => {
+      request.setHeader("Content-Length", body.length);
+      request.setHeader("Host", url.host);
+      request.end(body);
+    }, reject);
+  });
+}

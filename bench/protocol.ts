@@ -1,0 +1,214 @@
+/** What the processes of one benchmark run tell each other, over their IPC channels. */
+
+export const slowReplyDelayMs = 50;
+
+/** The header set the module sends, in its order; the bare clients send the same. */
+export const headerNames = [
+  "Content-Type",
+  "Content-Encoding",
+  "Accept-Encoding",
+  "x-api-key",
+  "token",
+  "x-authorization-code",
+  "clientid",
+] as const;
+
+/** One built module and the web API it was built for. */
+export interface Target {
+  readonly label: string;
+  readonly environment: "staging" | "scheduler_unit";
+  readonly index: string;
+  readonly cli: string;
+  /** The base URL baked in: the server's /fast or /slow prefix. */
+  readonly domain: string;
+  readonly apiKey: string;
+  readonly authorizationCode: string;
+  readonly clientId: string;
+}
+
+export const accessToken = "bench-access-token";
+
+// --- the web API process -----------------------------------------------------------------
+
+/** One request as the web API saw it, for the check that every side sends the same. */
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly rawHeaders: readonly string[];
+  /** The body bytes as they arrived, base64. */
+  readonly body: string;
+}
+
+export type ServerCommand = { readonly type: "record" } | { readonly type: "records" };
+
+export type ServerMessage =
+  | { readonly type: "ready"; readonly httpsPort: number; readonly httpPort: number }
+  | { readonly type: "records"; readonly records: readonly RecordedRequest[] };
+
+// --- the measuring process ---------------------------------------------------------------
+
+export type Workload = "small" | "large";
+export type SequentialVariant = "module" | "http" | "http+gzip" | "fetch";
+
+export type Job =
+  | {
+      readonly kind: "sequential";
+      readonly target: Target;
+      readonly workload: Workload;
+      readonly calls: number;
+      readonly rounds: number;
+      readonly warmup: number;
+      /** Calls a variant makes in a row before the next takes its turn. */
+      readonly slice: number;
+    }
+  | { readonly kind: "verify"; readonly target: Target; readonly workload: Workload }
+  | {
+      readonly kind: "concurrency";
+      readonly target: Target;
+      readonly variant: "module" | "http";
+      readonly calls: number;
+    }
+  | {
+      readonly kind: "stdio";
+      readonly target: Target;
+      readonly calls: number;
+      readonly noExchangeCalls: number;
+      readonly rounds: number;
+      readonly window: number;
+    }
+  | { readonly kind: "gzip"; readonly sizes: readonly number[]; readonly repeats: number }
+  | { readonly kind: "breakdown"; readonly repeats: number }
+  | {
+      readonly kind: "headToHead";
+      readonly before: Target;
+      readonly after: Target;
+      /** Calls of each module per payload: ~300 B, 48 KiB and 1 MiB of JSON. */
+      readonly small: number;
+      readonly medium: number;
+      readonly large: number;
+    }
+  | {
+      readonly kind: "limit";
+      readonly target: Target;
+      readonly sizes: readonly number[];
+      readonly calls: number;
+    };
+
+export interface VariantSamples {
+  readonly variant: SequentialVariant;
+  /** Per-call times in ms, all rounds together. */
+  readonly samples: readonly number[];
+  /** The median of each round. */
+  readonly roundMedians: readonly number[];
+  /** This process's CPU time (user and system, all threads) per call, each round. */
+  readonly roundCpuMs: readonly number[];
+}
+
+export interface SequentialResult {
+  readonly kind: "sequential";
+  /** The JSON text of sdk_request. */
+  readonly jsonBytes: number;
+  /** What goes on the wire: gzip of the JSON for staging, the JSON itself for unit. */
+  readonly bodyBytes: number;
+  readonly variants: readonly VariantSamples[];
+}
+
+export interface VerifyResult {
+  readonly kind: "verify";
+  readonly variants: readonly SequentialVariant[];
+}
+
+export interface MemoryFigures {
+  readonly rss: number;
+  readonly heapUsed: number;
+  /** Outside the V8 heap: Buffers, zlib and TLS state. */
+  readonly external: number;
+}
+
+export interface ConcurrencyResult {
+  readonly kind: "concurrency";
+  readonly calls: number;
+  readonly correct: number;
+  readonly failures: readonly string[];
+  readonly wallMs: number;
+  readonly latencies: readonly number[];
+  readonly before: MemoryFigures;
+  readonly peak: MemoryFigures;
+  readonly maxRss: number;
+}
+
+export interface TransportFigures {
+  readonly sequentialPerSecond: number;
+  readonly windowedPerSecond: number;
+  readonly latencies: readonly number[];
+}
+
+export interface StdioResult {
+  readonly kind: "stdio";
+  /** With an exchange (plan_add against /fast) and without (an unknown method: no exchange). */
+  readonly inProcess: { readonly call: TransportFigures; readonly noExchange: TransportFigures };
+  readonly stdio: { readonly call: TransportFigures; readonly noExchange: TransportFigures };
+  readonly requestFrameBytes: number;
+  readonly responseFrameBytes: number;
+  readonly window: number;
+}
+
+export interface GzipRow {
+  readonly bytes: number;
+  readonly gzipBytes: number;
+  readonly syncMs: number;
+  readonly asyncMs: number;
+  /** On the thread pool with the module's output buffers, a quarter of the body. */
+  readonly asyncBigChunksMs: number;
+  /** Eight bodies of this size at once, inline one after the other vs on the thread pool. */
+  readonly eightSyncMs: number;
+  readonly eightAsyncMs: number;
+}
+
+export interface GzipResult {
+  readonly kind: "gzip";
+  readonly rows: readonly GzipRow[];
+}
+
+/** Where the time of one large call goes, stage by stage, each timed alone. */
+export interface BreakdownResult {
+  readonly kind: "breakdown";
+  readonly stages: readonly { readonly stage: string; readonly ms: number }[];
+}
+
+/** One body size, the module against the bare exchange compressing inline and on the pool. */
+export interface LimitRow {
+  readonly jsonBytes: number;
+  readonly moduleMs: number;
+  readonly inlineMs: number;
+  readonly poolMs: number;
+}
+
+export interface LimitResult {
+  readonly kind: "limit";
+  readonly rows: readonly LimitRow[];
+}
+
+export interface HeadToHeadRow {
+  readonly call: string;
+  readonly beforeMs: number;
+  readonly afterMs: number;
+  readonly beforeCpuMs: number;
+  readonly afterCpuMs: number;
+}
+
+export interface HeadToHeadResult {
+  readonly kind: "headToHead";
+  readonly rows: readonly HeadToHeadRow[];
+}
+
+export type JobResult =
+  | SequentialResult
+  | VerifyResult
+  | ConcurrencyResult
+  | StdioResult
+  | GzipResult
+  | BreakdownResult
+  | LimitResult
+  | HeadToHeadResult
+  | { readonly kind: "failed"; readonly message: string };

@@ -1,0 +1,100 @@
+/**
+ * The loopback web API of the benchmarks, run as a process of its own (bench/run.ts forks it)
+ * so that its work never lands on the event loop being measured.
+ *
+ *   /fast/...  answers at once with the same ~200-byte reply, without reading the body's content
+ *   /slow/...  answers after 50 ms, naming the call (its client_request_id) in the reply
+ *
+ * It listens on 127.0.0.1 only, over HTTPS and HTTP, and ends when its parent goes away.
+ */
+import { readFileSync } from "node:fs";
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { gunzipSync } from "node:zlib";
+import { echoReplyText, replyText } from "./payloads.js";
+import {
+  type RecordedRequest,
+  type ServerCommand,
+  type ServerMessage,
+  slowReplyDelayMs,
+} from "./protocol.js";
+
+const replyHeaders = { "Content-Type": "application/json; charset=utf-8" };
+let recording: RecordedRequest[] | null = null;
+
+function requestIdOf(body: Buffer): string {
+  // The unit environment labels its plain body gzip too, so the bytes decide.
+  const json = body[0] === 0x1f && body[1] === 0x8b ? gunzipSync(body) : body;
+  const parsed = JSON.parse(json.toString("utf8")) as { client_request_id?: unknown };
+  return String(parsed.client_request_id);
+}
+
+function handle(request: IncomingMessage, response: ServerResponse): void {
+  const slow = request.url?.startsWith("/slow/") === true;
+  if (!slow && recording === null) {
+    request.resume();
+    request.once("end", () => response.writeHead(200, replyHeaders).end(replyText));
+    return;
+  }
+  const chunks: Buffer[] = [];
+  request.on("data", (chunk: Buffer) => chunks.push(chunk));
+  request.once("end", () => {
+    const body = Buffer.concat(chunks);
+    recording?.push({
+      method: request.method ?? "",
+      path: request.url ?? "",
+      rawHeaders: request.rawHeaders,
+      body: body.toString("base64"),
+    });
+    if (!slow) {
+      response.writeHead(200, replyHeaders).end(replyText);
+      return;
+    }
+    const text = echoReplyText(requestIdOf(body));
+    setTimeout(() => response.writeHead(200, replyHeaders).end(text), slowReplyDelayMs);
+  });
+}
+
+function listen(server: ReturnType<typeof createHttpServer>): Promise<number> {
+  // A burst of 1,000 connections must not overflow the default backlog of 511.
+  return new Promise((resolve) =>
+    server.listen({ port: 0, host: "127.0.0.1", backlog: 4096 }, () =>
+      resolve((server.address() as AddressInfo).port),
+    ),
+  );
+}
+
+async function serve(keyFile: string, certFile: string): Promise<void> {
+  const https = createHttpsServer(
+    { key: readFileSync(keyFile), cert: readFileSync(certFile) },
+    handle,
+  );
+  const http = createHttpServer(handle);
+  for (const server of [https, http]) {
+    server.maxConnections = 10_000;
+    server.on("clientError", (_error, socket) => socket.destroy());
+  }
+  https.on("tlsClientError", () => {});
+  const [httpsPort, httpPort] = await Promise.all([listen(https), listen(http)]);
+  process.on("message", (command: ServerCommand) => {
+    if (command.type === "record") recording = [];
+    else {
+      send({ type: "records", records: recording ?? [] });
+      recording = null;
+    }
+  });
+  process.once("disconnect", () => process.exit(0));
+  send({ type: "ready", httpsPort, httpPort });
+}
+
+function send(message: ServerMessage): void {
+  process.send?.(message);
+}
+
+const [keyFile, certFile] = process.argv.slice(2);
+if (keyFile !== undefined && certFile !== undefined) await serve(keyFile, certFile);
