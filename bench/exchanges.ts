@@ -2,7 +2,7 @@
  * One call each way the benchmarks compare: through the built module, and the same exchange
  * written bare with node:http(s) and with fetch.
  */
-import { request as httpRequest, type OutgoingHttpHeaders } from "node:http";
+import { type ClientRequest, request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
@@ -94,20 +94,7 @@ export function bareCall(
   const start = url.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const request = start(url, { method: "POST", headers, agent: false });
-    request.once("error", reject);
-    request.once("response", (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.once("error", reject);
-      response.once("end", () => {
-        try {
-          checkReply(Buffer.concat(chunks).toString("utf8"), expected);
-          resolve();
-        } catch (failure) {
-          reject(failure);
-        }
-      });
-    });
+    awaitReply(request, expected, resolve, reject);
     request.end(body);
   });
 }
@@ -132,6 +119,29 @@ export async function fetchCall(
 
 const gzipAsync = promisify(gzip);
 
+/** Reads the reply of `request` whole and checks it. */
+function awaitReply(
+  request: ClientRequest,
+  expected: string,
+  resolve: () => void,
+  reject: (failure: unknown) => void,
+): void {
+  request.once("error", reject);
+  request.once("response", (response) => {
+    const chunks: Buffer[] = [];
+    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    response.once("error", reject);
+    response.once("end", () => {
+      try {
+        checkReply(Buffer.concat(chunks).toString("utf8"), expected);
+        resolve();
+      } catch (failure) {
+        reject(failure);
+      }
+    });
+  });
+}
+
 /**
  * The bare exchange done the module's way for a large body: the connection is opened first and
  * the body compressed on the thread pool meanwhile; the headers go out with it. `headers` is
@@ -146,20 +156,7 @@ export function bareEarlyCall(
   const start = url.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const request = start(url, { method: "POST", headers, agent: false, setHost: false });
-    request.once("error", reject);
-    request.once("response", (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.once("error", reject);
-      response.once("end", () => {
-        try {
-          checkReply(Buffer.concat(chunks).toString("utf8"), expected);
-          resolve();
-        } catch (failure) {
-          reject(failure);
-        }
-      });
-    });
+    awaitReply(request, expected, resolve, reject);
     const chunkSize = Math.min(1024 * 1024, Math.max(json.length >>> 2, 16 * 1024));
     gzipAsync(json, { ...gzipOptions, chunkSize }).then((body) => {
       request.setHeader("Content-Length", body.length);

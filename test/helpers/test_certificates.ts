@@ -60,10 +60,7 @@ function issue(dir: string, name: string, caName: string, subjectAltName: string
     "-out",
     `${name}.pem`,
   );
-  return {
-    key: readFileSync(join(dir, `${name}.key`), "utf8"),
-    cert: readFileSync(join(dir, `${name}.pem`), "utf8"),
-  };
+  return readKeyAndCert(dir, name);
 }
 
 /**
@@ -127,6 +124,10 @@ function issueExpired(dir: string, name: string, caName: string): KeyAndCert {
     "-out",
     `${name}.pem`,
   );
+  return readKeyAndCert(dir, name);
+}
+
+function readKeyAndCert(dir: string, name: string): KeyAndCert {
   return {
     key: readFileSync(join(dir, `${name}.key`), "utf8"),
     cert: readFileSync(join(dir, `${name}.pem`), "utf8"),

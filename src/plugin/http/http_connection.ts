@@ -80,7 +80,8 @@ export class HttpConnection {
       try {
         await payload;
       } catch (failure) {
-        // The module's own failure, not the exchange's, as when compressing came first.
+        // Compressing is the module's own work: its failure goes up as itself, as it did when
+        // the body was compressed before connecting, not as a failed exchange.
         cancellation.cancel(failure instanceof Error ? failure : new Error("compression failed"));
         throw failure;
       }
