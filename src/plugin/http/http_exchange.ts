@@ -122,7 +122,9 @@ function send(
     // agent: false gives this hop a client of its own, closed with its connection. It connects
     // at once; the headers go out with the body, whose length they carry.
     const request = start(url, { method, headers: outgoing, agent: false, setHost: false });
-    request.once("error", reject);
+    // `on`, not `once`: a second error from a hop already answered must find a listener, or it
+    // would take the host's process down.
+    request.on("error", reject);
     options.cancellation.attach(request);
     request.once("response", (message) => {
       resolve({
@@ -175,9 +177,9 @@ function readBody(message: IncomingMessage, limit: number): Promise<ReplyBody> {
     source.once("end", () =>
       resolve({ body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks) }),
     );
-    message.once("error", fail);
+    message.on("error", fail);
     // The reply arrived; only its content coding is broken, which is no transport failure.
-    gunzip?.once("error", () => {
+    gunzip?.on("error", () => {
       stop();
       resolve({ body: null, dropped: "the reply body is not valid gzip" });
     });
