@@ -1,13 +1,9 @@
 /** Workload 4: calls over the stdio transport (`node cli.js serve`) against in-process calls. */
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
-import { decodeIter } from "msgpackr";
 import type { ChannelValue } from "../src/embedding/channel_value.js";
-import {
-  messagePackOptions,
-  StandardMessageCodec,
-  toChannelValue,
-} from "../src/embedding/standard_message_codec.js";
+import { decodeMessages } from "../src/embedding/message_pack/message_stream_decoder.js";
+import { StandardMessageCodec } from "../src/embedding/standard_message_codec.js";
 import { envelopeProblem, type ModuleHost, startModule } from "./exchanges.js";
 import { replyText, smallRequest } from "./payloads.js";
 import { accessToken, type StdioResult, type Target, type TransportFigures } from "./protocol.js";
@@ -74,10 +70,7 @@ class StdioHost {
         yield chunk as Buffer;
       }
     }.call(this);
-    for await (const raw of decodeIter(counted, {
-      ...messagePackOptions,
-    }) as AsyncGenerator<unknown>) {
-      const frame = toChannelValue(raw);
+    for await (const { value: frame } of decodeMessages(counted)) {
       if (!Array.isArray(frame)) continue;
       const msgid = Number(frame[1]);
       const resolve = this.pending.get(msgid);

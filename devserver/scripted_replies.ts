@@ -1,6 +1,6 @@
 import { validateHeaderValue } from "node:http";
 import { gzipSync } from "node:zlib";
-import { parse as parseMediaType } from "content-type";
+import { parseMediaType } from "../src/plugin/http/media_type.js";
 import { type EndpointPath, isEndpointPath } from "./endpoints.js";
 import { isJsonObject, type JsonObject } from "./payload.js";
 
@@ -44,7 +44,7 @@ function charsetOf(contentType: string | null): { encoding: BufferEncoding; high
   if (contentType === null) return { encoding: "utf8", highest: 0x10ffff };
   let charset: string | undefined;
   try {
-    charset = parseMediaType(contentType).parameters.charset?.toLowerCase();
+    charset = parseMediaType(contentType).parameters.get("charset")?.toLowerCase();
   } catch {
     throw new ScriptError('"contentType" cannot be parsed; give the reply bytes in "bodyBase64"');
   }

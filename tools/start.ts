@@ -43,7 +43,7 @@ async function run(): Promise<number> {
     return 0;
   }
   const settings = readBuildSettings(localConfig);
-  const configured = new URL(settings.environments.scheduler_unit.domain);
+  const configured = new URL(settings.environments.scheduler_unit?.domain ?? "http://127.0.0.1");
   const port = values.port === undefined ? Number(configured.port || 80) : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     process.stderr.write(`--port wants a port number, not ${values.port}\n`);

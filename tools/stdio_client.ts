@@ -1,11 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { decodeIter } from "msgpackr";
 import type { ChannelValue, EncodableValue } from "../src/embedding/channel_value.js";
-import {
-  messagePackOptions,
-  StandardMessageCodec,
-  toChannelValue,
-} from "../src/embedding/standard_message_codec.js";
+import { decodeMessages } from "../src/embedding/message_pack/message_stream_decoder.js";
+import { StandardMessageCodec } from "../src/embedding/standard_message_codec.js";
 
 /** A response as the host reads it: an error triple or a result. */
 export interface StdioReply {
@@ -53,10 +49,7 @@ export class StdioModuleClient {
   private async readResponses(): Promise<void> {
     const stdout = this.child.stdout;
     if (stdout === null) return;
-    for await (const raw of decodeIter(stdout, {
-      ...messagePackOptions,
-    }) as AsyncGenerator<unknown>) {
-      const value = toChannelValue(raw);
+    for await (const { value } of decodeMessages(stdout)) {
       if (!Array.isArray(value) || value[0] !== 1) continue;
       const [, msgid, error, result] = value;
       const resolve = this.pending.get(Number(msgid));

@@ -1,26 +1,19 @@
+import { once } from "node:events";
 import type { Readable, Writable } from "node:stream";
-import { decodeIter } from "msgpackr";
 import type { BinaryMessenger } from "./binary_messenger.js";
-import type { ChannelValue } from "./channel_value.js";
 import { MessageFormatError } from "./message_format_error.js";
-import type { MethodCall } from "./method_call.js";
+import { decodeMessages, type FramedMessage } from "./message_pack/message_stream_decoder.js";
 import { errorReply, type MethodReply } from "./method_reply.js";
-import {
-  messagePackOptions,
-  StandardMessageCodec,
-  toChannelValue,
-} from "./standard_message_codec.js";
-import { methodCallFrom, unencodableReply } from "./standard_method_codec.js";
+import { StandardMessageCodec } from "./standard_message_codec.js";
+import { unencodableReply } from "./standard_method_codec.js";
+import { StdioDiagnostics } from "./stdio_diagnostics.js";
+import { claimedMsgid, parseRequest, type RpcRequest, responseFrame } from "./stdio_framing.js";
 
 /*
- * MessagePack-RPC over a byte stream pair (docs/stdio-protocol.md):
- *
- *   request   [0, msgid, channel, [method, arguments]]
- *   response  [1, msgid, nil, result]  or  [1, msgid, [code, message, details], nil]
- *
- * Calls run concurrently and are answered as they complete. A value that is not a request gets a
+ * A MessagePack-RPC session over a byte stream pair (docs/stdio-protocol.md). Calls run
+ * concurrently and are answered as they complete. A message that is not a request gets a
  * diagnostic line; when it still starts with 0 and a valid msgid, that msgid is answered with an
- * "error" response too, so the host is not left waiting. Diagnostics never quote payloads.
+ * "error" response too, so the host is not left waiting.
  */
 
 /** How serveStdio ends. */
@@ -29,24 +22,21 @@ export const StdioExitCode = {
   inputEnded: 0,
   /** A failure of the transport itself; should not happen. */
   internalFailure: 1,
-  /** Input is not MessagePack: bytes no value starts with, input ending inside a value, or a value over 64 MiB. */
+  /** Input cannot be framed: the byte 0xc1, input ending inside a value, or a value over 64 MiB. */
   inputNotMessagePack: 2,
   /** Input failed to read, or output closed or failed before every response was written. */
   streamFailed: 3,
 } as const;
 
-const requestType = 0;
-const responseType = 1;
-const msgidMax = 0xffff_ffff;
-
 class InputStreamFailure extends Error {}
 
-/** Input chunks, with the stream's own failures told apart from undecodable bytes. */
+/** Input chunks, with the stream's own failures told apart from bytes that cannot be framed. */
 async function* chunksOf(input: Readable): AsyncGenerator<Uint8Array> {
   try {
     for await (const chunk of input) {
-      if (!(chunk instanceof Uint8Array))
+      if (!(chunk instanceof Uint8Array)) {
         throw new InputStreamFailure("input delivers text, not bytes");
+      }
       yield chunk;
     }
   } catch (error) {
@@ -65,89 +55,36 @@ function guard(stream: Readable | Writable): void {
   stream.on("error", ignoreErrors);
 }
 
-function msgidOf(value: unknown): number | null {
-  if (typeof value === "bigint") {
-    return value >= 0n && value <= BigInt(msgidMax) ? Number(value) : null;
-  }
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= msgidMax
-    ? (value as number)
-    : null;
-}
-
-function isRequestType(value: unknown): boolean {
-  return value === requestType || value === BigInt(requestType);
-}
-
-/** The msgid a value that claims to be a request carries, if it can be read. */
-function claimedMsgid(value: unknown): number | null {
-  return Array.isArray(value) && value.length >= 2 && isRequestType(value[0])
-    ? msgidOf(value[1])
-    : null;
-}
-
-interface Request {
-  readonly msgid: number;
-  readonly channel: string;
-  readonly call: MethodCall;
-}
-
-/** The request a value is, or why it is none. */
-function parseRequest(value: ChannelValue): Request | string {
-  if (!Array.isArray(value) || value.length !== 4) {
-    return "a request is [0, msgid, channel, [method, arguments]]";
-  }
-  const [type, msgid, channel, call] = value as [
-    ChannelValue,
-    ChannelValue,
-    ChannelValue,
-    ChannelValue,
-  ];
-  if (!isRequestType(type)) return "the message type is not 0 (request)";
-  const id = msgidOf(msgid);
-  if (id === null) return "the msgid is not an unsigned 32-bit integer";
-  if (typeof channel !== "string") return "the channel name is not text";
-  try {
-    return { msgid: id, channel, call: methodCallFrom(call) };
-  } catch (error) {
-    return error instanceof MessageFormatError ? error.message : "malformed method call";
-  }
-}
-
-function responseFrame(msgid: number, reply: MethodReply): ChannelValue {
-  return reply.kind === "success"
-    ? [responseType, msgid, null, reply.result]
-    : [responseType, msgid, [reply.code, reply.message, reply.details], null];
-}
-
 class StdioSession {
   private readonly codec = new StandardMessageCodec();
+  private readonly diagnostics: StdioDiagnostics;
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly outputLost = new AbortController();
   private exitCode: number = StdioExitCode.inputEnded;
-  private valueCount = 0;
-  private stopReading = false;
-  private outputGone = false;
+  private messageCount = 0;
+  private lastWrite: Promise<void> = Promise.resolve();
   private pendingWrites = 0;
   private lostResponses = false;
-  private diagnosticsGone = false;
-  private droppedDiagnostics = 0;
-  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly messenger: BinaryMessenger,
     private readonly input: Readable,
     private readonly output: Writable,
-    private readonly diagnostics: Writable,
-  ) {}
+    diagnostics: Writable,
+  ) {
+    this.diagnostics = new StdioDiagnostics(diagnostics);
+  }
+
+  private get outputGone(): boolean {
+    return this.outputLost.signal.aborted;
+  }
 
   async run(): Promise<number> {
     guard(this.input);
     guard(this.output);
-    guard(this.diagnostics);
     const onOutputGone = (error?: unknown) => this.loseOutput(error);
-    const onDrain = () => this.wake();
     this.output.on("error", onOutputGone);
     this.output.on("close", onOutputGone);
-    this.output.on("drain", onDrain);
     try {
       if (!this.output.writable) this.loseOutput();
       else await this.readRequests();
@@ -156,60 +93,51 @@ class StdioSession {
     }
     try {
       while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
-      await this.until(() => this.pendingWrites === 0 || this.outputGone);
+      await this.untilOutputGone(this.lastWrite);
     } finally {
       this.output.off("error", onOutputGone);
       this.output.off("close", onOutputGone);
-      this.output.off("drain", onDrain);
     }
     return this.exitCode;
   }
 
   private async readRequests(): Promise<void> {
-    if (this.stopReading) return;
-    const values = decodeIter(chunksOf(this.input), {
-      ...messagePackOptions,
-    }) as AsyncGenerator<unknown>;
     try {
-      for await (const raw of values) {
-        this.accept(raw);
-        if (this.stopReading) break;
+      for await (const message of decodeMessages(chunksOf(this.input))) {
+        this.accept(message);
         // Take no more requests while responses back up, so a host that stops reading them
         // cannot make this process buffer without bound.
-        await this.until(() => !this.output.writableNeedDrain || this.outputGone);
-        if (this.stopReading) break;
+        if (this.output.writableNeedDrain && !this.outputGone) {
+          await this.untilOutputGone(
+            once(this.output, "drain", { signal: this.outputLost.signal }),
+          );
+        }
+        if (this.outputGone) break;
       }
     } catch (error) {
       if (this.outputGone) return; // reading was cut short on purpose
       if (error instanceof InputStreamFailure) {
         this.fail(StdioExitCode.streamFailed, `input failed: ${error.message}`);
-      } else {
+      } else if (error instanceof MessageFormatError) {
         this.fail(
           StdioExitCode.inputNotMessagePack,
-          `input is not MessagePack: ${streamProblem(error)}; stopped reading`,
+          `value ${this.messageCount + 1}: input is not MessagePack: ${error.message}; stopped reading`,
         );
+      } else {
+        throw error;
       }
     }
   }
 
-  private accept(raw: unknown): void {
-    const index = ++this.valueCount;
-    let value: ChannelValue;
+  private accept(message: FramedMessage): void {
+    const index = ++this.messageCount;
+    let request: RpcRequest;
     try {
-      value = toChannelValue(raw);
+      if (message.refusal !== undefined) throw message.refusal;
+      request = parseRequest(message.value);
     } catch (error) {
-      const why = error instanceof MessageFormatError ? error.message : "undecodable value";
-      if (error instanceof MessageFormatError && !error.breaksFraming) {
-        this.refuse(index, claimedMsgid(raw), why);
-      } else {
-        this.stopReading = true;
-        this.fail(StdioExitCode.inputNotMessagePack, `value ${index}: ${why}; stopped reading`);
-      }
-      return;
-    }
-    const request = parseRequest(value);
-    if (typeof request === "string") {
-      this.refuse(index, claimedMsgid(value), request);
+      if (!(error instanceof MessageFormatError)) throw error;
+      this.refuse(index, claimedMsgid(message.bytes, this.codec), error.message);
       return;
     }
     this.track(this.answer(request));
@@ -217,16 +145,16 @@ class StdioSession {
 
   private refuse(index: number, msgid: number | null, why: string): void {
     if (msgid === null) {
-      this.diagnose(`value ${index} is not a request (${why}); ignored`);
+      this.diagnostics.line(`value ${index} is not a request (${why}); ignored`);
       return;
     }
-    this.diagnose(
+    this.diagnostics.line(
       `value ${index} is not a request (${why}); answered msgid ${msgid} with an error`,
     );
     this.respond(msgid, errorReply("error", `not a request: ${why}`));
   }
 
-  private async answer(request: Request): Promise<void> {
+  private async answer(request: RpcRequest): Promise<void> {
     let reply: MethodReply | null;
     try {
       reply = await this.messenger.invokeDecoded(request.channel, request.call);
@@ -257,31 +185,43 @@ class StdioSession {
       return;
     }
     this.pendingWrites++;
-    const written = (error?: Error | null) => {
-      this.pendingWrites--;
-      if (error) {
-        this.loseOutput(error);
-        this.loseResponse();
+    this.lastWrite = new Promise((settled) => {
+      const written = (error?: Error | null) => {
+        this.pendingWrites--;
+        if (error) {
+          this.loseOutput(error);
+          this.loseResponse();
+        }
+        settled();
+      };
+      try {
+        this.output.write(bytes, written);
+      } catch (error) {
+        written(error instanceof Error ? error : new Error("write failed"));
       }
-      this.wake();
-    };
+    });
+  }
+
+  /** Waits for `event`, or until output is gone; never rejects. */
+  private async untilOutputGone(event: Promise<unknown>): Promise<void> {
+    const gone = once(this.outputLost.signal, "abort");
     try {
-      this.output.write(bytes, written);
-    } catch (error) {
-      written(error instanceof Error ? error : new Error("write failed"));
+      await Promise.race([event, gone]);
+    } catch {
+      // An aborted or failed wait means output is gone, which the caller checks.
     }
   }
 
   private loseOutput(error?: unknown): void {
     if (this.outputGone) return;
-    this.outputGone = true;
-    this.stopReading = true;
     const code = (error as { code?: unknown } | undefined)?.code;
-    this.diagnose(`output closed${typeof code === "string" ? ` (${code})` : ""}; stopped reading`);
+    this.diagnostics.line(
+      `output closed${typeof code === "string" ? ` (${code})` : ""}; stopped reading`,
+    );
     if (this.pendingWrites > 0) this.loseResponse();
+    this.outputLost.abort();
     // Reading on for a host that is gone is pointless, and the read may be waiting on input.
     this.input.destroy();
-    this.wake();
   }
 
   /** Closing output is the host's choice; it is a failure only once a response is lost to it. */
@@ -293,51 +233,8 @@ class StdioSession {
 
   private fail(code: number, line: string): void {
     if (this.exitCode === StdioExitCode.inputEnded) this.exitCode = code;
-    this.diagnose(line);
+    this.diagnostics.line(line);
   }
-
-  private diagnose(line: string): void {
-    if (this.diagnosticsGone) return;
-    // A flood of bad input must not pile up lines nobody reads; the count says what was lost.
-    if (this.diagnostics.writableNeedDrain) {
-      this.droppedDiagnostics++;
-      return;
-    }
-    let text = `${line}\n`;
-    if (this.droppedDiagnostics > 0) {
-      text = `(${this.droppedDiagnostics} diagnostic lines dropped)\n${text}`;
-      this.droppedDiagnostics = 0;
-    }
-    try {
-      this.diagnostics.write(text, (error) => {
-        if (error) this.diagnosticsGone = true;
-      });
-    } catch {
-      this.diagnosticsGone = true;
-    }
-  }
-
-  private wake(): void {
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const resume of waiters) resume();
-  }
-
-  private async until(condition: () => boolean): Promise<void> {
-    while (!condition()) await new Promise<void>((resume) => this.waiters.push(resume));
-  }
-}
-
-function streamProblem(error: unknown): string {
-  const failure = error as { incomplete?: unknown; message?: unknown } | null;
-  if (error instanceof RangeError && /call stack/i.test(error.message)) {
-    return "values nest too deeply";
-  }
-  if (failure?.incomplete === true) return "input ended inside a value";
-  if (typeof failure?.message === "string" && failure.message.startsWith("Maximum incomplete")) {
-    return "a value is larger than 64 MiB";
-  }
-  return "undecodable bytes";
 }
 
 /**
@@ -352,6 +249,7 @@ export async function serveStdio(
   output: Writable,
   diagnostics: Writable,
 ): Promise<number> {
+  guard(diagnostics);
   try {
     return await new StdioSession(messenger, input, output, diagnostics).run();
   } catch {

@@ -1,14 +1,10 @@
 import { PassThrough, type Readable } from "node:stream";
-import { decodeIter } from "msgpackr";
 import { BinaryMessenger } from "../../src/embedding/binary_messenger.js";
 import type { ChannelValue, EncodableValue } from "../../src/embedding/channel_value.js";
+import { decodeMessages } from "../../src/embedding/message_pack/message_stream_decoder.js";
 import type { MethodCall } from "../../src/embedding/method_call.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
-import {
-  messagePackOptions,
-  StandardMessageCodec,
-  toChannelValue,
-} from "../../src/embedding/standard_message_codec.js";
+import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
 import { StandardMethodCodec } from "../../src/embedding/standard_method_codec.js";
 import { serveStdio } from "../../src/embedding/stdio_host_transport.js";
 
@@ -87,8 +83,9 @@ class ValueReader {
   constructor(stream: Readable) {
     this.done = (async () => {
       try {
-        for await (const raw of decodeIter(stream, { ...messagePackOptions })) {
-          this.values.push(toChannelValue(raw));
+        for await (const message of decodeMessages(stream)) {
+          if (message.refusal !== undefined) throw message.refusal;
+          this.values.push(message.value);
           this.wake();
         }
       } catch {

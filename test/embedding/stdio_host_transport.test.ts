@@ -20,6 +20,30 @@ const failure = (msgid: number, code: string, message: string | null): ChannelVa
   null,
 ];
 
+/** A request whose argument map holds, under `key`, lists nested `depth` levels deep. */
+function deepRequest(msgid: number, key: string, depth: number): Uint8Array {
+  return Buffer.concat([
+    bytesOf("94 00"),
+    frame(msgid),
+    frame(channel),
+    bytesOf("92"),
+    frame("echo"),
+    bytesOf("82"),
+    frame("access_token"),
+    frame(secret),
+    frame(key),
+    Buffer.alloc(depth, 0x91),
+    bytesOf("c0"),
+  ]);
+}
+
+/** Single-member maps nested `depth` levels deep around nil. */
+function deepMaps(depth: number): Uint8Array {
+  return Buffer.concat([Buffer.alloc(depth * 2, Buffer.from([0x81, 0x01])), bytesOf("c0")]);
+}
+
+const secret = "secret-token-value";
+
 /** Lets every pending callback and I/O event run, to show that something has not happened. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -77,7 +101,6 @@ describe("serving requests", () => {
 });
 
 describe("values that are not requests", () => {
-  const secret = "secret-token-value";
   const cases: [string, Uint8Array, ChannelValue[], string][] = [
     ["a bare integer", frame(5), [], "value 1 is not a request"],
     ["a notification", frame([2, "event", []]), [], "value 1 is not a request"],
@@ -118,6 +141,23 @@ describe("values that are not requests", () => {
       [failure(7, "error", "not a request: MessagePack extension type -1 is not a channel value")],
       "extension type -1",
     ],
+    // msgpackr reads the bytes after a record definition its own way; standard framing does not.
+    ["a msgpackr record definition", bytesOf("d4 72 40"), [], "msgpackr record"],
+    ...[5_000, 100_000].flatMap((depth): [string, Uint8Array, ChannelValue[], string][] => [
+      [
+        `a payload nested ${depth} levels deep`,
+        deepRequest(7, "sdk_request", depth),
+        [failure(7, "error", "not a request: values nest deeper than 512 levels")],
+        "answered msgid 7",
+      ],
+      [
+        `an ignored argument nested ${depth} levels deep`,
+        deepRequest(7, "ignored", depth),
+        [failure(7, "error", "not a request: values nest deeper than 512 levels")],
+        "answered msgid 7",
+      ],
+    ]),
+    ["a bare value nested 100,000 levels deep", deepMaps(100_000), [], "nest deeper"],
   ];
 
   it.each(cases)(
@@ -137,10 +177,7 @@ describe("values that are not requests", () => {
 });
 
 describe("input that is not MessagePack", () => {
-  it.each([
-    ["the never-used byte 0xc1", bytesOf("c1"), "byte 0xc1 is not MessagePack"],
-    ["a msgpackr record definition", bytesOf("d4 72 40 92 a161 a162 01 02"), "msgpackr record"],
-  ])(
+  it.each([["the never-used byte 0xc1", bytesOf("c1"), "byte 0xc1 is not MessagePack"]])(
     "%s stops reading; calls in flight are still answered, then it exits with 2",
     async (_name, garbage, diagnostic) => {
       const session = startSession();

@@ -108,6 +108,11 @@ describe("the request on the wire", () => {
   );
 });
 
+function deepCode(open: string, close: string): string {
+  const depth = 200_000;
+  return `{"code":${open.repeat(depth)}1${close.repeat(depth)}}`;
+}
+
 describe("classification of the reply", () => {
   const utf8Json = "application/json; charset=utf-8";
   it.each<
@@ -174,11 +179,65 @@ describe("classification of the reply", () => {
       { "Content-Type": utf8Json },
       ["sdkError", "200", undefined],
     ],
+    // An empty body has no coding to undo, whatever it declares: the status decides.
+    ...[401, 204, 500].map(
+      (status): [string, number, string, Record<string, string>, [string, string, string]] => [
+        `an empty ${status} declared gzip`,
+        status,
+        "",
+        { "Content-Encoding": "gzip", "Content-Length": "0" },
+        [status === 401 ? "authError" : "httpStatusError", String(status), ""],
+      ],
+    ),
+    ...["x-gzip", "GZIP", " Gzip "].map(
+      (coding): [string, number, Buffer, Record<string, string>, [string, string, string]] => [
+        `a body coded as ${JSON.stringify(coding)}`,
+        200,
+        gzipSync('{"code":"0000"}'),
+        { "Content-Type": utf8Json, "Content-Encoding": coding },
+        ["ok", "200", '{"code":"0000"}'],
+      ],
+    ),
+    [
+      "a Content-Type with a tab and a trailing semicolon",
+      200,
+      Buffer.from('{"code":"0000","title":"予定"}'),
+      { "Content-Type": "application/json;\tcharset=utf-8;" },
+      ["ok", "200", '{"code":"0000","title":"予定"}'],
+    ],
+    [
+      "a code nested 200,000 lists deep",
+      200,
+      deepCode("[", "]"),
+      { "Content-Type": utf8Json },
+      ["internalServerError", "200", deepCode("[", "]")],
+    ],
+    [
+      "a code nested 200,000 objects deep",
+      200,
+      deepCode('{"a":', "}"),
+      { "Content-Type": utf8Json },
+      ["internalServerError", "200", deepCode('{"a":', "}")],
+    ],
+    [
+      "an integer code of two million digits",
+      200,
+      `{"code":${"9".repeat(2_000_000)}}`,
+      { "Content-Type": utf8Json },
+      ["internalServerError", "200", `{"code":${"9".repeat(2_000_000)}}`],
+    ],
+    [
+      "an integer code of two million digits after 1001",
+      200,
+      `{"code":1001,"code":1${"0".repeat(2_000_000)}}`,
+      { "Content-Type": utf8Json },
+      ["internalServerError", "200", `{"code":1001,"code":1${"0".repeat(2_000_000)}}`],
+    ],
     [
       "an unparsable Content-Type",
       500,
       "x",
-      { "Content-Type": "application/json;;" },
+      { "Content-Type": "application/json; charset" },
       ["sdkError", "500", undefined],
     ],
     [
@@ -294,32 +353,41 @@ describe("redirects", () => {
     ]);
   });
 
-  it.each<[number, string, string]>([
-    [308, "POST", '"x"'],
-    [302, "GET", ""],
-    [303, "GET", ""],
-  ])("a cross-origin %i never carries the token or the keys", async (status, method, json) => {
-    other.requests.length = 0;
-    other.reply = replyWith(200, '{"code":"0000"}');
-    server.reply = redirectTo(status, () => `${other.origin}/elsewhere`);
-    const result = await post(
-      server.origin,
-      new HttpRequest(
-        "/AppPlan_AddPlan",
-        args([
-          ["access_token", "tok"],
-          ["sdk_request", "x"],
-        ]),
-      ),
-    );
-    expect(result.resultCode?.name).toBe("ok");
-    const [seen] = other.requests;
-    expect([seen?.method, seen?.json]).toEqual([method, json]);
-    expect(seen?.headers).not.toHaveProperty("token");
-    expect(seen?.headers).not.toHaveProperty("x-api-key");
-    expect(seen?.headers).not.toHaveProperty("x-authorization-code");
-    expect(seen?.headers.clientid).toBe("brelwick");
-  });
+  // Both servers listen on loopback; another port, or another name for the same address, is
+  // another origin all the same.
+  it.each<[string, number, () => string]>([
+    ["307 to another port", 307, () => `${other.origin}/elsewhere`],
+    ["308 to another port", 308, () => `${other.origin}/elsewhere`],
+    ["302 to another port", 302, () => `${other.origin}/elsewhere`],
+    ["303 to another port", 303, () => `${other.origin}/elsewhere`],
+    ["307 to another host name", 307, () => server.origin.replace("127.0.0.1", "localhost")],
+    ["307 with user credentials", 307, () => server.origin.replace("//", "//user:pass@")],
+    ["307 to another scheme", 307, () => "ftp://127.0.0.1/elsewhere"],
+  ])(
+    "refuses a redirect %s: sdkError, and nothing is sent there",
+    async (_case, status, target) => {
+      other.requests.length = 0;
+      server.requests.length = 0;
+      other.reply = replyWith(200, '{"code":"0000"}');
+      server.reply = (request, response) =>
+        server.requests.length === 1
+          ? redirectTo(status, target)(request, response)
+          : replyWith(200, '{"code":"0000"}')(request, response);
+      const result = await post(
+        server.origin,
+        new HttpRequest(
+          "/AppPlan_AddPlan",
+          args([
+            ["access_token", "tok"],
+            ["sdk_request", "x"],
+          ]),
+        ),
+      );
+      expect(summary(result)).toEqual(["sdkError", undefined, undefined]);
+      expect(other.requests).toHaveLength(0);
+      expect(server.requests).toHaveLength(1);
+    },
+  );
 
   it("refuses a redirect from https to http", async () => {
     server.requests.length = 0;

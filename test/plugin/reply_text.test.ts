@@ -25,6 +25,16 @@ describe("decodeReplyText", () => {
     ["text/plain; charset=ASCII", Buffer.from("plain"), "plain"],
     ["text/plain; charset=ANSI_X3.4-1968", Buffer.from("plain"), "plain"],
     ["application/json; charset=utf-8", Buffer.alloc(0), ""],
+    // Everything the HTTP media-type grammar allows: tabs as whitespace, empty parameters.
+    ["application/json;\tcharset=utf-8", utf8Bytes, utf8Text],
+    ["application/json; charset=utf-8;", utf8Bytes, utf8Text],
+    ["application/json;;charset=utf-8", utf8Bytes, utf8Text],
+    ["application/json ; charset=utf-8 ;; ", utf8Bytes, utf8Text],
+    ["\tAPPLICATION/JSON;CHARSET=utf-8\t", utf8Bytes, utf8Text],
+    ['application/json; x="a;b\\"c"; charset=utf-8', utf8Bytes, utf8Text],
+    ['application/json; charset=""', utf8Bytes, utf8Bytes.toString("latin1")],
+    // Of repeated parameters the first counts.
+    ["application/json; charset=utf-8; charset=us-ascii", utf8Bytes, utf8Text],
   ])("%s", (contentType, body, expected) => {
     expect(decodeReplyText(contentType, body)).toBe(expected);
   });
@@ -37,8 +47,17 @@ describe("decodeReplyText", () => {
       "application/json; charset=us-ascii",
       Buffer.from([0x41, 0xe9]),
     ],
-    ["an unparsable media type", "application/json; charset", Buffer.from("{}")],
+    ["a parameter without a value", "application/json; charset", Buffer.from("{}")],
+    ["a parameter with an empty value", "application/json; charset=", Buffer.from("{}")],
     ["a media type with no subtype", "json", Buffer.from("{}")],
+    ["a media type with an empty subtype", "application/", Buffer.from("{}")],
+    ["a media type with no type", "/json", Buffer.from("{}")],
+    ["an empty value", "", Buffer.from("{}")],
+    ["an unterminated quoted string", 'application/json; charset="utf-8', Buffer.from("{}")],
+    ["a space inside the subtype", "application/js on", Buffer.from("{}")],
+    ["a byte outside tokens", "application/json; charset=utf@8", Buffer.from("{}")],
+    ["whitespace around the equals sign", "application/json; charset = utf-8", Buffer.from("{}")],
+    ["a comma between media types", "application/json, text/plain", Buffer.from("{}")],
   ])("raises a format exception for %s", (_case, contentType, body) => {
     expect(() => decodeReplyText(contentType, body)).toThrow(FormatException);
   });

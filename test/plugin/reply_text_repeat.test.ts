@@ -13,8 +13,8 @@ describe("decodeReplyText over a run of replies", () => {
       [utf8, text],
       ["application/json", bytes.toString("latin1")],
       [utf8, text],
-      ["application/json;;", FormatException],
-      ["application/json;;", FormatException],
+      ["application/json; charset", FormatException],
+      ["application/json; charset", FormatException],
       [undefined, bytes.toString("latin1")],
       [utf8, text],
     ];

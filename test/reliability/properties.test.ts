@@ -1,15 +1,11 @@
 import { PassThrough } from "node:stream";
 import fc from "fast-check";
-import { Unpackr } from "msgpackr";
 import { describe, expect, it } from "vitest";
 import { BinaryMessenger } from "../../src/embedding/binary_messenger.js";
 import type { ChannelMap, ChannelValue } from "../../src/embedding/channel_value.js";
+import { MessageStreamDecoder } from "../../src/embedding/message_pack/message_stream_decoder.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
-import {
-  messagePackOptions,
-  StandardMessageCodec,
-  toChannelValue,
-} from "../../src/embedding/standard_message_codec.js";
+import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
 import { StdioExitCode, serveStdio } from "../../src/embedding/stdio_host_transport.js";
 import { JsonUnsupportedValueError } from "../../src/plugin/errors/json_unsupported_value_error.js";
 import { writeJson } from "../../src/plugin/http/json_writer.js";
@@ -377,10 +373,8 @@ describe("the stdio transport", () => {
     clearTimeout(timer);
     const responses = new Map<number, ChannelValue[][]>();
     const all = Buffer.concat(written);
-    const values =
-      all.length === 0 ? [] : new Unpackr({ ...messagePackOptions }).unpackMultiple(all);
-    for (const raw of values ?? []) {
-      const response = toChannelValue(raw) as ChannelValue[];
+    for (const message of new MessageStreamDecoder().push(all)) {
+      const response = message.value as ChannelValue[];
       const id = Number(response[1]);
       responses.set(id, [...(responses.get(id) ?? []), response]);
     }

@@ -7,10 +7,11 @@ export interface EnvironmentSettings {
 /** Everything the module is told about its world, fixed when it is built. */
 export interface BuildSettings {
   readonly environment: string;
+  /** Only the active environment's settings are baked into a bundle; the others are absent. */
   readonly environments: {
-    readonly scheduler_unit: EnvironmentSettings;
-    readonly staging: EnvironmentSettings;
-    readonly release: EnvironmentSettings;
+    readonly scheduler_unit?: EnvironmentSettings;
+    readonly staging?: EnvironmentSettings;
+    readonly release?: EnvironmentSettings;
   };
   readonly authorizationCode: string;
   readonly clientId: string;

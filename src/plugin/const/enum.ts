@@ -1,4 +1,4 @@
-import { buildSettings } from "./build_settings.js";
+import { buildSettings, type EnvironmentSettings } from "./build_settings.js";
 
 /**
  * One member of an enumeration that prints itself the way the host-facing code strings are
@@ -64,6 +64,20 @@ function once(build: () => EnvironmentTable): () => EnvironmentTable {
 }
 
 const { environments } = buildSettings;
+const settingsOf = new Map([
+  [Environment.schedulerUnit, environments.scheduler_unit],
+  [Environment.staging, environments.staging],
+  [Environment.release, environments.release],
+]);
+
+/** A table of one attribute; a member whose settings the build left out is absent from it. */
+function settingsTable(attribute: (settings: EnvironmentSettings) => string): EnvironmentTable {
+  const table = new Map<Environment, string>();
+  for (const [member, settings] of settingsOf) {
+    if (settings !== undefined) table.set(member, attribute(settings));
+  }
+  return table;
+}
 
 /** The three attribute tables, each built on first use and read-only afterwards. */
 export const EnvironmentExtension = Object.freeze({
@@ -75,20 +89,6 @@ export const EnvironmentExtension = Object.freeze({
         [Environment.release, "release"],
       ]),
   ),
-  domains: once(
-    () =>
-      new Map([
-        [Environment.schedulerUnit, environments.scheduler_unit.domain],
-        [Environment.staging, environments.staging.domain],
-        [Environment.release, environments.release.domain],
-      ]),
-  ),
-  apiKeys: once(
-    () =>
-      new Map([
-        [Environment.schedulerUnit, environments.scheduler_unit.apiKey],
-        [Environment.staging, environments.staging.apiKey],
-        [Environment.release, environments.release.apiKey],
-      ]),
-  ),
+  domains: once(() => settingsTable((settings) => settings.domain)),
+  apiKeys: once(() => settingsTable((settings) => settings.apiKey)),
 });

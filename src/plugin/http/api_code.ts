@@ -1,20 +1,26 @@
 /**
  * The textual form of the "code" member of a reply object, as the classification compares it.
  *
- * JSON.parse hands back 1001 for both `1001` and `1001.0`, so a numeric code is read again
- * from its own source text: an integer literal gives plain decimal, a literal with a fraction
- * or an exponent gives a floating-point form, which can never equal "1001" or "0000".
+ * JSON.parse hands back 1001 for both `1001` and `1001.0`, so any code that is not a string is
+ * read again from its own source text: an integer literal gives plain decimal, a literal with a
+ * fraction or an exponent gives a floating-point form, and a list, a map or a boolean gives its
+ * JSON text; none of the latter can equal "1001" or "0000". Everything here is linear in the
+ * reply's size and recurses nowhere, whatever the reply holds.
  */
 export function apiCodeText(reply: Record<string, unknown>, text: string): string {
   const code = reply.code;
   if (typeof code === "string") return code;
   if (code === undefined || code === null) return "null";
-  if (typeof code === "number") return numberText(lastTopLevelMember(text, "code") ?? String(code));
-  return JSON.stringify(code);
+  const literal = lastTopLevelMember(text, "code") ?? "";
+  return typeof code === "number" ? numberText(literal) : literal;
 }
 
+// Longer literals are compared as they stand: no code is that long, and converting them costs.
+const longestConvertedLiteral = 32;
+
 function numberText(literal: string): string {
-  if (/^-?\d+$/.test(literal)) return BigInt(literal).toString();
+  if (/^-?\d+$/.test(literal)) return literal === "-0" ? "0" : literal;
+  if (literal.length > longestConvertedLiteral) return literal;
   const value = Number(literal);
   return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${value}.0` : String(value);
 }

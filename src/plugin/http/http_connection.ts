@@ -5,7 +5,9 @@ import { Environment, HttpMethod, resultCode } from "../const/enum.js";
 import { DeadlineException } from "../errors/deadline_exception.js";
 import { FormatException } from "../errors/format_exception.js";
 import { GenericException } from "../errors/generic_exception.js";
+import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { exceptionOrRethrow } from "../errors/sdk_exception.js";
+import { formatChecked } from "../errors/translated_failure.js";
 import { CommonUtil } from "../Util/common_util.js";
 import { apiCodeText } from "./api_code.js";
 import { ExchangeCancellation, exchange, type HttpReply } from "./http_exchange.js";
@@ -45,10 +47,12 @@ export class HttpConnection {
       }
       result.resultCode = resultCode.ok;
       result.httpStatus = String(reply.status);
-      result.body = replyText(reply);
+      result.body = decodeReplyText(reply.headers["content-type"], reply.body);
       result.resultCode = classify(result.httpStatus, result.body);
     } catch (caught) {
       exceptionOrRethrow(caught);
+      // A reply that arrived keeps its status even when its body cannot be had.
+      if (caught instanceof ReplyBodyException) result.httpStatus = String(caught.status);
       result.resultCode = resultCode.sdkError;
     }
     return result;
@@ -98,6 +102,7 @@ export class HttpConnection {
     try {
       return await Promise.race([exchanged, expired]);
     } catch (failure) {
+      if (failure instanceof ReplyBodyException) throw failure;
       throw new GenericException(failure);
     } finally {
       clearTimeout(timer);
@@ -106,13 +111,7 @@ export class HttpConnection {
 }
 
 function parseUrl(text: string): URL {
-  try {
-    return new URL(text);
-  } catch (caught) {
-    // new URL reports malformed input as a TypeError.
-    if (caught instanceof TypeError) throw new FormatException("the request URL is malformed");
-    throw caught;
-  }
+  return formatChecked(TypeError, "the request URL is malformed", () => new URL(text));
 }
 
 function compress(json: Buffer): Buffer | Promise<Buffer> {
@@ -128,11 +127,6 @@ function compress(json: Buffer): Buffer | Promise<Buffer> {
   return gzipAsync(json, { ...gzipOptions, chunkSize });
 }
 
-function replyText(reply: HttpReply): string {
-  if (reply.body === null) throw new FormatException(reply.dropped ?? "the reply body was dropped");
-  return decodeReplyText(reply.headers["content-type"], reply.body);
-}
-
 function classify(httpStatus: string, body: string): resultCode {
   switch (httpStatus) {
     case "200":
@@ -145,14 +139,9 @@ function classify(httpStatus: string, body: string): resultCode {
 }
 
 function classifyApiCode(body: string): resultCode {
-  let reply: unknown;
-  try {
-    reply = JSON.parse(body);
-  } catch (caught) {
-    // JSON.parse reports malformed text as a SyntaxError.
-    if (caught instanceof SyntaxError) throw new FormatException("the reply body is not JSON");
-    throw caught;
-  }
+  const reply: unknown = formatChecked(SyntaxError, "the reply body is not JSON", () =>
+    JSON.parse(body),
+  );
   if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
     throw new TypeError("the web API's reply is JSON but not an object");
   }

@@ -2,22 +2,20 @@ import type {
   ClientRequest,
   IncomingHttpHeaders,
   IncomingMessage,
-  OutgoingHttpHeaders,
+  RequestOptions,
 } from "node:http";
 import { request as httpRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } from "node:https";
+import type { ConnectionOptions } from "node:tls";
 import { createGunzip } from "node:zlib";
+import { ReplyBodyException } from "../errors/reply_body_exception.js";
+import { secureContext } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, headers and body bytes. */
-export interface HttpReply extends ReplyBody {
+export interface HttpReply {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
-}
-
-export interface ReplyBody {
-  /** `null` when the reply arrived but its body could not be had; `dropped` tells why. */
-  readonly body: Buffer | null;
-  readonly dropped?: string;
+  readonly body: Buffer;
 }
 
 export interface ExchangeOptions {
@@ -33,7 +31,7 @@ export interface ExchangeOptions {
 /**
  * Ends an exchange from outside, as a deadline does: the hop under way is destroyed and no later
  * hop gets anywhere. An AbortSignal handed to each request did the same, but its listener and
- * end-of-stream bookkeeping cost some 50 µs of CPU per request.
+ * end-of-stream bookkeeping cost more CPU per request.
  */
 export class ExchangeCancellation {
   private hop: ClientRequest | null = null;
@@ -51,14 +49,14 @@ export class ExchangeCancellation {
   }
 }
 
-// Headers that carry the user's or the app's credentials; they never leave the first origin.
-const credentialHeaders = new Set(["token", "x-api-key", "x-authorization-code"]);
 const contentHeaders = new Set(["content-type", "content-encoding", "content-length"]);
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**
- * Performs one POST, following redirects, each hop on a client of its own that is closed when
- * the hop ends. Failures surface as the client's own errors; the caller translates them.
+ * Performs one POST, each hop on a client of its own that is closed when the hop ends.
+ * Redirects are followed within the first origin only: the body and the credentials in the
+ * headers never go anywhere else. Transport failures surface as the client's own errors, which
+ * the caller translates; a reply whose body cannot be had throws ReplyBodyException.
  */
 export async function exchange(options: ExchangeOptions): Promise<HttpReply> {
   const origin = options.url.origin;
@@ -67,46 +65,32 @@ export async function exchange(options: ExchangeOptions): Promise<HttpReply> {
   let payload: Buffer | Promise<Buffer> | null = options.payload;
   let headers = options.headers;
   for (let hop = 0; ; hop++) {
-    const reply = await send(url, method, headers, payload, options);
+    const message = await send(url, method, headers, payload, options.cancellation);
     // The next hop, if any, sends the same bytes.
     if (payload instanceof Promise) payload = await payload;
-    const location = reply.message.headers.location;
-    if (!redirectStatuses.has(reply.status) || location === undefined) {
-      return { status: reply.status, headers: reply.message.headers, ...(await reply.body()) };
+    const status = message.statusCode ?? 0;
+    const location = message.headers.location;
+    if (!redirectStatuses.has(status) || location === undefined) {
+      const body = await readBody(message, status, options.maxReplyBytes);
+      return { status, headers: message.headers, body };
     }
-    reply.message.destroy();
+    message.destroy();
     if (hop === options.maxRedirects) {
       throw new Error(`more than ${options.maxRedirects} redirects in a row`);
     }
     const next = new URL(location, url);
-    if (next.protocol !== "http:" && next.protocol !== "https:") {
-      throw new Error(`a redirect to the unsupported scheme ${next.protocol} was refused`);
+    if (next.username !== "" || next.password !== "") {
+      throw new Error("a redirect carrying user credentials was refused");
     }
-    if (url.protocol === "https:" && next.protocol === "http:") {
-      throw new Error("a redirect from https to http was refused");
-    }
-    if (next.origin !== origin) headers = without(headers, credentialHeaders);
+    if (next.origin !== origin) throw new Error("a redirect to another origin was refused");
     // As browsers do: 303, and 301/302 after a POST, fetch the new location without a body.
-    if (reply.status === 303 || (method === "POST" && reply.status <= 302)) {
+    if (status === 303 || (method === "POST" && status <= 302)) {
       method = "GET";
       payload = null;
-      headers = without(headers, contentHeaders);
+      headers = new Map([...headers].filter(([name]) => !contentHeaders.has(name.toLowerCase())));
     }
     url = next;
   }
-}
-
-function without(
-  headers: ReadonlyMap<string, string>,
-  names: Set<string>,
-): ReadonlyMap<string, string> {
-  return new Map([...headers].filter(([name]) => !names.has(name.toLowerCase())));
-}
-
-interface PendingReply {
-  readonly status: number;
-  readonly message: IncomingMessage;
-  body(): Promise<ReplyBody>;
 }
 
 function send(
@@ -114,29 +98,34 @@ function send(
   method: string,
   headers: ReadonlyMap<string, string>,
   payload: Buffer | Promise<Buffer> | null,
-  options: ExchangeOptions,
-): Promise<PendingReply> {
-  const outgoing: OutgoingHttpHeaders = Object.fromEntries(headers);
-  const start = url.protocol === "https:" ? httpsRequest : httpRequest;
+  cancellation: ExchangeCancellation,
+): Promise<IncomingMessage> {
+  // agent: false gives this hop a client of its own, closed with its connection. The headers
+  // are set on the request, not passed as options: NODE_DEBUG=http prints the options.
+  const options: RequestOptions = { method, agent: false, setHost: false };
+  let request: ClientRequest;
+  if (url.protocol === "https:") {
+    // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken validation.
+    const secure: HttpsRequestOptions & Pick<ConnectionOptions, "secureContext"> = {
+      ...options,
+      rejectUnauthorized: true,
+      secureContext: secureContext(),
+    };
+    request = httpsRequest(url, secure);
+  } else {
+    request = httpRequest(url, options);
+  }
   return new Promise((resolve, reject) => {
-    // agent: false gives this hop a client of its own, closed with its connection. It connects
-    // at once; the headers go out with the body, whose length they carry.
-    const request = start(url, { method, headers: outgoing, agent: false, setHost: false });
     // `on`, not `once`: a second error from a hop already answered must find a listener, or it
     // would take the host's process down.
     request.on("error", reject);
-    options.cancellation.attach(request);
-    request.once("response", (message) => {
-      resolve({
-        status: message.statusCode ?? 0,
-        message,
-        body: () => readBody(message, options.maxReplyBytes),
-      });
-    });
+    cancellation.attach(request);
+    request.once("response", resolve);
     const finish = (body: Buffer | null) => {
       if (request.destroyed) return;
+      for (const [name, value] of headers) request.setHeader(name, value);
       if (body !== null) request.setHeader("Content-Length", body.length);
-      // Where Node itself puts Host, after the caller's headers: the header block reads as ever.
+      // Where Node itself puts Host, after the caller's headers.
       request.setHeader("Host", url.host);
       request.end(body ?? undefined);
     };
@@ -145,44 +134,71 @@ function send(
   });
 }
 
+/** gzip, or its old alias x-gzip, compared without regard to case. */
 function isGzip(message: IncomingMessage): boolean {
-  return message.headers["content-encoding"]?.trim().toLowerCase() === "gzip";
+  const coding = message.headers["content-encoding"]?.trim().toLowerCase();
+  return coding === "gzip" || coding === "x-gzip";
 }
 
-/** Reads the body, undoing gzip, and stops reading once more than `limit` bytes came out. */
-function readBody(message: IncomingMessage, limit: number): Promise<ReplyBody> {
-  const gunzip = isGzip(message) ? createGunzip() : undefined;
-  const source = gunzip ? message.pipe(gunzip) : message;
+/**
+ * Reads the body, undoing gzip, and stops reading once more than `limit` bytes came out. An
+ * empty body is the empty text whatever its declared coding: there is nothing to decode.
+ */
+function readBody(message: IncomingMessage, status: number, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let gunzip: ReturnType<typeof createGunzip> | undefined;
+    let settled = false;
     const stop = () => {
-      source.removeAllListeners("data");
+      settled = true;
+      message.removeAllListeners("data");
+      gunzip?.removeAllListeners("data");
       message.destroy();
       gunzip?.destroy();
     };
     const fail = (error: Error) => {
+      if (settled) return;
       stop();
       reject(error);
     };
-    source.on("data", (chunk: Buffer) => {
+    const take = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        stop();
-        resolve({ body: null, dropped: `the reply body is larger than ${limit} bytes` });
+        fail(new ReplyBodyException(status, `the reply body is larger than ${limit} bytes`));
         return;
       }
       chunks.push(chunk);
-    });
-    source.once("end", () =>
-      resolve({ body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks) }),
-    );
+    };
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
+    };
+    if (isGzip(message)) {
+      // The gunzip stream is made on the first byte, so an empty body never reaches it.
+      const empty = () => done();
+      const first = (chunk: Buffer) => {
+        message.off("data", first);
+        message.off("end", empty);
+        const decoder = createGunzip();
+        gunzip = decoder;
+        decoder.on("data", take);
+        decoder.once("end", done);
+        // The reply arrived; only its content coding is broken, which is no transport failure.
+        decoder.on("error", () =>
+          fail(new ReplyBodyException(status, "the reply body is not valid gzip")),
+        );
+        decoder.write(chunk);
+        message.pipe(decoder);
+      };
+      message.on("data", first);
+      message.once("end", empty);
+    } else {
+      message.on("data", take);
+      message.once("end", done);
+    }
     message.on("error", fail);
-    // The reply arrived; only its content coding is broken, which is no transport failure.
-    gunzip?.on("error", () => {
-      stop();
-      resolve({ body: null, dropped: "the reply body is not valid gzip" });
-    });
     // A connection that closes before the body's end is a broken reply, not a short one.
     message.once("close", () => {
       if (!message.complete) fail(new Error("the connection closed before the reply ended"));

@@ -1,4 +1,5 @@
 import type { ChannelValue } from "../../embedding/channel_value.js";
+import { maxNesting } from "../../embedding/standard_message_codec.js";
 import { JsonUnsupportedValueError } from "../errors/json_unsupported_value_error.js";
 
 /*
@@ -17,6 +18,7 @@ const scratch = Buffer.allocUnsafe(scratchSize);
 
 let out: Buffer = scratch;
 let at = 0;
+let depth = 0;
 
 /** The value as JSON text. */
 export function writeJson(value: ChannelValue): string {
@@ -32,6 +34,7 @@ export function writeJsonBytes(value: ChannelValue): Buffer {
   } finally {
     out = scratch;
     at = 0;
+    depth = 0;
   }
 }
 
@@ -95,18 +98,27 @@ function write(value: ChannelValue): void {
       ascii(value ? "true" : "false");
       return;
   }
-  if (value === null) ascii("null");
-  else if (value instanceof Map) writeMap(value);
+  if (value === null) {
+    ascii("null");
+    return;
+  }
+  // Decoded channel values never nest deeper; this bounds the recursion for any other caller.
+  if (++depth > maxNesting) {
+    throw new JsonUnsupportedValueError(`values nest deeper than ${maxNesting} levels`);
+  }
+  if (value instanceof Map) writeMap(value);
   else if (Array.isArray(value)) writeList(value);
   else if (ArrayBuffer.isView(value)) writeNumbers(value);
   else throw new JsonUnsupportedValueError(`a ${describe(value)} cannot be written as JSON`);
+  depth--;
 }
 
 function numberText(value: number): string {
   if (!Number.isFinite(value)) {
     throw new JsonUnsupportedValueError(`the number ${value} cannot be written as JSON`);
   }
-  return String(value);
+  // String(-0) is "0"; the sign is part of the value the host sent.
+  return value === 0 && 1 / value < 0 ? "-0" : String(value);
 }
 
 function writeMap(map: Map<ChannelValue, ChannelValue>): void {

@@ -1,5 +1,6 @@
-import { parse as parseMediaType } from "content-type";
 import { FormatException } from "../errors/format_exception.js";
+import { formatChecked } from "../errors/translated_failure.js";
+import { parseMediaType } from "./media_type.js";
 
 type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
 
@@ -67,27 +68,14 @@ function charsetOf(contentType: string | undefined): Charset | undefined {
 }
 
 function parsedCharset(contentType: string): Charset | undefined {
-  let name: string | undefined;
-  try {
-    name = parseMediaType(contentType).parameters.charset;
-  } catch (caught) {
-    // The media type parser reports malformed input as a TypeError.
-    if (caught instanceof TypeError) {
-      throw new FormatException("the reply's Content-Type cannot be parsed");
-    }
-    throw caught;
-  }
+  const name = parseMediaType(contentType).parameters.get("charset");
   return name === undefined ? undefined : charsets.get(name.toLowerCase());
 }
 
 function decodeUtf8(body: Uint8Array): string {
-  try {
-    return strictUtf8.decode(body);
-  } catch (caught) {
-    // A fatal TextDecoder reports bytes it rejects as a TypeError.
-    if (caught instanceof TypeError) throw new FormatException("the reply body is not valid UTF-8");
-    throw caught;
-  }
+  return formatChecked(TypeError, "the reply body is not valid UTF-8", () =>
+    strictUtf8.decode(body),
+  );
 }
 
 function decodeAscii(body: Uint8Array): string {

@@ -1,0 +1,139 @@
+import type { ChannelValue } from "../channel_value.js";
+import { MessageFormatError } from "../message_format_error.js";
+import {
+  maxNesting,
+  neverUsedByteFailure,
+  StandardMessageCodec,
+} from "../standard_message_codec.js";
+import { NeverUsedByte, needMoreBytes, ValueScanner } from "./value_scanner.js";
+
+/** One message of a stream: its bytes, and its value or why it is none. */
+export type FramedMessage =
+  | { readonly bytes: Uint8Array; readonly value: ChannelValue; readonly refusal?: undefined }
+  | {
+      readonly bytes: Uint8Array;
+      readonly value?: undefined;
+      readonly refusal: MessageFormatError;
+    };
+
+/** The largest single message a stream may carry. */
+export const maxStreamMessageBytes = 64 * 1024 * 1024;
+
+const empty = new Uint8Array(0);
+
+/**
+ * Frames MessagePack values written back to back, as they arrive in chunks of any size. A value
+ * outside the channel model is handed on as a refusal, framing intact; only bytes that cannot be
+ * framed at all (0xc1, a value over the size limit) end the stream.
+ */
+export class MessageStreamDecoder {
+  private buffer: Uint8Array = empty;
+  private start = 0;
+  private length = 0;
+  private owned = false;
+  private scanner: ValueScanner | null = null;
+  /** Why the stream can no longer be framed; null while it can. */
+  failure: MessageFormatError | null = null;
+
+  constructor(
+    private readonly codec: StandardMessageCodec = new StandardMessageCodec(),
+    private readonly maxMessageBytes: number = maxStreamMessageBytes,
+  ) {}
+
+  /**
+   * The messages that `chunk` completes, in order. Once the stream cannot be framed, `failure`
+   * says why, and nothing more is read: the messages framed before it are still returned.
+   */
+  push(chunk: Uint8Array): FramedMessage[] {
+    if (this.failure !== null) return [];
+    this.append(chunk);
+    const messages: FramedMessage[] = [];
+    while (this.start < this.length) {
+      this.scanner ??= new ValueScanner(maxNesting);
+      const scanner = this.scanner;
+      let end: number;
+      try {
+        end = scanner.scan(this.buffer, this.start, this.length);
+      } catch (error) {
+        if (!(error instanceof NeverUsedByte)) throw error;
+        this.failure = neverUsedByteFailure();
+        break;
+      }
+      if (end === needMoreBytes) {
+        if (this.length - this.start > this.maxMessageBytes) {
+          this.failure = new MessageFormatError(
+            `a message is larger than ${this.maxMessageBytes} bytes`,
+            true,
+          );
+        }
+        break;
+      }
+      const bytes = this.buffer.subarray(this.start, end);
+      this.start = end;
+      this.scanner = null;
+      messages.push(this.decoded(bytes, scanner.problem));
+    }
+    return messages;
+  }
+
+  /** Whether the stream so far ends between messages. */
+  get atBoundary(): boolean {
+    return this.start === this.length;
+  }
+
+  private decoded(bytes: Uint8Array, problem: string | null): FramedMessage {
+    if (problem !== null) return { bytes, refusal: new MessageFormatError(problem) };
+    try {
+      return { bytes, value: this.codec.decodeFramed(bytes) };
+    } catch (error) {
+      if (error instanceof MessageFormatError) return { bytes, refusal: error };
+      throw error;
+    }
+  }
+
+  // Bytes already handed out as messages are never written over: decoded byte arrays are views.
+  private append(chunk: Uint8Array): void {
+    if (this.start === this.length) {
+      this.buffer = chunk;
+      this.start = 0;
+      this.length = chunk.length;
+      this.owned = false;
+      return;
+    }
+    if (this.owned && this.length + chunk.length <= this.buffer.length) {
+      this.buffer.set(chunk, this.length);
+      this.length += chunk.length;
+      return;
+    }
+    const kept = this.length - this.start;
+    const grown = new Uint8Array(Math.max((kept + chunk.length) * 2, 64 * 1024));
+    grown.set(this.buffer.subarray(this.start, this.length));
+    grown.set(chunk, kept);
+    this.buffer = grown;
+    this.start = 0;
+    this.length = kept + chunk.length;
+    this.owned = true;
+  }
+}
+
+/**
+ * Every message of a byte stream. Throws the decoder's `failure` once the stream cannot be
+ * framed, and StreamEndedInsideMessage when it ends inside a message.
+ */
+export async function* decodeMessages(
+  chunks: AsyncIterable<Uint8Array>,
+  decoder: MessageStreamDecoder = new MessageStreamDecoder(),
+): AsyncGenerator<FramedMessage> {
+  for await (const chunk of chunks) {
+    yield* decoder.push(chunk);
+    if (decoder.failure !== null) throw decoder.failure;
+  }
+  if (!decoder.atBoundary) throw new StreamEndedInsideMessage();
+}
+
+/** The stream ended with part of a message still unread. */
+export class StreamEndedInsideMessage extends MessageFormatError {
+  constructor() {
+    super("input ended inside a value", true);
+  }
+}

@@ -1,0 +1,19 @@
+import { FormatException } from "./format_exception.js";
+
+/**
+ * Runs a third-party call that reports malformed input by throwing `kind` (new URL's and
+ * TextDecoder's TypeError, JSON.parse's SyntaxError), and turns that into a FormatException
+ * saying `what`. Anything else it throws passes on unchanged.
+ */
+export function formatChecked<T>(
+  kind: TypeErrorConstructor | SyntaxErrorConstructor,
+  what: string,
+  work: () => T,
+): T {
+  try {
+    return work();
+  } catch (caught) {
+    if (caught instanceof kind) throw new FormatException(what);
+    throw caught;
+  }
+}
