@@ -93,6 +93,12 @@ describe("exact bytes", () => {
     expect(codec.decodeMessage(bytesOf("ca3fc00000"))).toBe(1.5);
   });
 
+  it("keeps the sign of a zero written as float 64 or float 32", () => {
+    expect(codec.decodeMessage(bytesOf("92 cb8000000000000000 ca80000000"))).toStrictEqual([
+      -0, -0,
+    ]);
+  });
+
   it("reads int family values written in a wider form than needed", () => {
     expect(codec.decodeMessage(bytesOf("cf0000000000000005"))).toBe(5);
     expect(codec.decodeMessage(bytesOf("d3ffffffffffffffff"))).toBe(-1);

@@ -5,6 +5,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
+import type { SecureContextOptions, TLSSocket } from "node:tls";
 import { gunzipSync } from "node:zlib";
 import type { KeyAndCert } from "./test_certificates.js";
 
@@ -18,6 +19,8 @@ export interface RecordedRequest {
   readonly body: Buffer;
   /** The body as JSON text, gunzipped when it is gzip. */
   readonly json: string;
+  /** Over TLS: whether the client resumed an earlier session. */
+  readonly sessionReused?: boolean;
 }
 
 export type Reply = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
@@ -36,7 +39,10 @@ export const okReply: Reply = (_request, response) => {
 };
 
 /** A loopback server that records every request and answers with `reply`. */
-export async function startRecordingServer(tls?: KeyAndCert): Promise<RecordingServer> {
+export async function startRecordingServer(
+  tls?: KeyAndCert,
+  tlsOptions: SecureContextOptions = {},
+): Promise<RecordingServer> {
   const sockets = new Set<Socket>();
   const state: RecordingServer = {
     origin: "",
@@ -64,6 +70,7 @@ export async function startRecordingServer(tls?: KeyAndCert): Promise<RecordingS
       headers: message.headers,
       body,
       json: (isGzip ? gunzipSync(body) : body).toString("utf8"),
+      ...(tls ? { sessionReused: (message.socket as TLSSocket).isSessionReused() } : {}),
     };
     state.requests.push(recorded);
     await state.reply(recorded, response);
@@ -72,7 +79,7 @@ export async function startRecordingServer(tls?: KeyAndCert): Promise<RecordingS
     handle(message, response).catch(() => response.destroy());
   };
   const server = tls
-    ? createHttpsServer({ key: tls.key, cert: tls.cert }, listener)
+    ? createHttpsServer({ ...tlsOptions, key: tls.key, cert: tls.cert }, listener)
     : createHttpServer(listener);
   server.on(tls ? "secureConnection" : "connection", (socket: Socket) => {
     sockets.add(socket);

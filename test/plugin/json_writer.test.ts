@@ -3,6 +3,12 @@ import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { JsonUnsupportedValueError } from "../../src/plugin/errors/json_unsupported_value_error.js";
 import { writeJson } from "../../src/plugin/http/json_writer.js";
 
+function nested(depth: number): ChannelValue {
+  let value: ChannelValue = null;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
 describe("writeJson", () => {
   it.each<[string, ChannelValue, string]>([
     ["absent", null, "null"],
@@ -28,6 +34,13 @@ describe("writeJson", () => {
     ["int32 arrays", new Int32Array([-1, 2147483647]), "[-1,2147483647]"],
     ["int64 arrays exactly", new BigInt64Array([-(2n ** 63n)]), "[-9223372036854775808]"],
     ["float64 arrays", new Float64Array([0.5, -2]), "[0.5,-2]"],
+    ["negative zero, signed", -0, "-0"],
+    ["negative zero in a list", [0, -0], "[0,-0]"],
+    [
+      "negative zero in float arrays",
+      [new Float32Array([-0]), new Float64Array([-0, 0])],
+      "[[-0],[-0,0]]",
+    ],
     [
       "nesting",
       new Map<ChannelValue, ChannelValue>([
@@ -35,6 +48,11 @@ describe("writeJson", () => {
         ["m", new Map()],
       ]),
       '{"plans":[{"id":1},[]],"m":{}}',
+    ],
+    [
+      "lists nested as deep as the channel carries",
+      nested(512),
+      `${"[".repeat(512)}null${"]".repeat(512)}`,
     ],
   ])("writes %s", (_case, value, expected) => {
     expect(writeJson(value)).toBe(expected);
@@ -57,6 +75,7 @@ describe("writeJson", () => {
       new Map<ChannelValue, ChannelValue>([["x", Number.NEGATIVE_INFINITY]]),
     ],
     ["a non-finite float in a typed array", new Float32Array([Number.POSITIVE_INFINITY])],
+    ["lists nested deeper than the channel carries", nested(513)],
   ])("refuses %s with an error, not an exception", (_case, value) => {
     expect(() => writeJson(value)).toThrow(JsonUnsupportedValueError);
   });

@@ -3,7 +3,6 @@ import { constants, gzip, gzipSync, type ZlibOptions } from "node:zlib";
 import { buildSettings } from "../const/build_settings.js";
 import { Environment, HttpMethod, resultCode } from "../const/enum.js";
 import { DeadlineException } from "../errors/deadline_exception.js";
-import { FormatException } from "../errors/format_exception.js";
 import { GenericException } from "../errors/generic_exception.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { exceptionOrRethrow } from "../errors/sdk_exception.js";

@@ -1,0 +1,201 @@
+import { execFile, spawn } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type * as ModuleEntry from "../../src/app/index.js";
+import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import { decodeMessages } from "../../src/embedding/message_pack/message_stream_decoder.js";
+import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
+import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
+import { entries, envelope } from "../helpers/envelope.js";
+import { type RecordingServer, startRecordingServer } from "../helpers/recording_server.js";
+
+/*
+ * The built bundle in a hostile process environment and under hostile input: nothing a host's
+ * environment variables say weakens TLS or prints a secret, and no value takes the channel down.
+ */
+
+const certificates = inject("certificates");
+const token = "Tok3nThatMustNeverBePrinted";
+const authorizationCode = "AuthCodeThatMustNeverBePrinted";
+const stagingKey = "StagingKey000000000000000000000000000001";
+const codec = new StandardMessageCodec();
+
+let trusted: RecordingServer;
+let selfSigned: RecordingServer;
+let oldTls: RecordingServer;
+const built: Record<"trusted" | "selfSigned" | "oldTls", BuiltModule> = {} as never;
+
+function stagingAt(server: RecordingServer) {
+  return {
+    ...moduleConfig("staging", { staging: `${server.origin}/scheduler/v1` }),
+    authorizationCode,
+  };
+}
+
+beforeAll(async () => {
+  [trusted, selfSigned, oldTls] = await Promise.all([
+    startRecordingServer(certificates.server),
+    startRecordingServer(certificates.untrusted),
+    // Speaks TLS 1.1 at most; a client whose floor is TLS 1.2 cannot reach it.
+    startRecordingServer(certificates.server, {
+      minVersion: "TLSv1",
+      maxVersion: "TLSv1.1",
+      ciphers: "DEFAULT@SECLEVEL=0",
+    }),
+  ]);
+  [built.trusted, built.selfSigned, built.oldTls] = await Promise.all([
+    buildWith(stagingAt(trusted)),
+    buildWith(stagingAt(selfSigned)),
+    buildWith(stagingAt(oldTls)),
+  ]);
+});
+afterAll(() => Promise.all([trusted, selfSigned, oldTls].map((server) => server.close())));
+
+/** `cli.js call plan_add` in a child process with extra environment variables. */
+function callIn(
+  module: BuiltModule,
+  env: Record<string, string>,
+): Promise<{ stdout: string; stderr: string }> {
+  const args = JSON.stringify({ access_token: token, sdk_request: { title: "x" } });
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [module.cli, "call", "plan_add", args],
+      { cwd: module.dir, env: { ...process.env, ...env }, timeout: 30_000 },
+      (_error, stdout, stderr) => resolve({ stdout, stderr }),
+    );
+  });
+}
+
+function codeOf(stdout: string): unknown {
+  return (JSON.parse(stdout) as { result: { sdk_response: { code: string } } }).result.sdk_response
+    .code;
+}
+
+describe("TLS cannot be weakened from the host's environment", () => {
+  it.each<[string, () => RecordingServer, () => BuiltModule, Record<string, string>]>([
+    [
+      "NODE_TLS_REJECT_UNAUTHORIZED=0 against a self-signed server",
+      () => selfSigned,
+      () => built.selfSigned,
+      { NODE_TLS_REJECT_UNAUTHORIZED: "0" },
+    ],
+    [
+      "NODE_OPTIONS lowering the protocol floor against a TLS 1.1 server",
+      () => oldTls,
+      () => built.oldTls,
+      { NODE_OPTIONS: "--tls-min-v1.0 --tls-cipher-list=DEFAULT@SECLEVEL=0" },
+    ],
+  ])("%s: sdkError, and the server receives nothing", async (_case, server, module, env) => {
+    server().requests.length = 0;
+    const { stdout } = await callIn(module(), env);
+    expect(codeOf(stdout)).toBe("sdkError");
+    expect(server().requests).toHaveLength(0);
+  });
+
+  it("still trusts the platform's store, NODE_EXTRA_CA_CERTS included", async () => {
+    trusted.requests.length = 0;
+    const { stdout } = await callIn(built.trusted, {});
+    expect(codeOf(stdout)).toBe("ok");
+    expect(trusted.requests).toHaveLength(1);
+  });
+
+  it("opens a new connection with a full handshake for every exchange", async () => {
+    trusted.requests.length = 0;
+    const entry = (await import(built.trusted.index)) as typeof ModuleEntry;
+    const host = entry.startInProcess();
+    for (let i = 0; i < 3; i++) {
+      await host.invokeMethod("scheduler.sdk", "plan_select", { access_token: token });
+    }
+    expect(trusted.requests.map((request) => request.sessionReused)).toEqual([false, false, false]);
+  });
+});
+
+describe("NODE_DEBUG prints no secret", () => {
+  it("keeps the token, the API key and the authorisation code out of every debug line", async () => {
+    trusted.requests.length = 0;
+    const { stdout, stderr } = await callIn(built.trusted, {
+      NODE_DEBUG: "http,https,net,tls,stream,zlib",
+    });
+    expect(codeOf(stdout)).toBe("ok");
+    // The debug output is really there, so its silence about secrets means something.
+    expect(stderr).toMatch(/HTTP \d+:/);
+    for (const secret of [token, stagingKey, authorizationCode]) {
+      expect(stderr).not.toContain(secret);
+    }
+    expect(trusted.requests[0]?.headers.token).toBe(`Bearer ${token}`);
+  });
+});
+
+describe("values nested too deeply", () => {
+  // Lists nested `depth` levels deep around nil, as raw MessagePack: no encoder would write them.
+  const deepList = (depth: number) => Buffer.concat([Buffer.alloc(depth, 0x91), Buffer.of(0xc0)]);
+
+  /** A plan_add request whose `key` holds a value nested `depth` levels deep. */
+  function deepRequest(msgid: number, key: string, depth: number): Buffer {
+    const head = codec.encodeMessage([0, msgid, "scheduler.sdk", ["plan_add", new Map()]]);
+    // The empty argument map (0x80) closes the encoding: put a two-member map in its place.
+    return Buffer.concat([
+      head.subarray(0, head.length - 1),
+      Buffer.of(0x82),
+      codec.encodeMessage("access_token"),
+      codec.encodeMessage(token),
+      codec.encodeMessage(key),
+      deepList(depth),
+    ]);
+  }
+
+  it.each([
+    ["sdk_request", 5_000],
+    ["sdk_request", 100_000],
+    ["ignored", 100_000],
+  ])(
+    "over stdio, %s nested %i levels gets an error reply and serving goes on",
+    async (key, depth) => {
+      trusted.requests.length = 0;
+      const child = spawn(process.execPath, [built.trusted.cli, "serve"], {
+        cwd: built.trusted.dir,
+        stdio: "pipe",
+      });
+      let stderr = "";
+      child.stderr.setEncoding("utf8").on("data", (text: string) => {
+        stderr += text;
+      });
+      child.stdin.write(deepRequest(1, key, depth));
+      child.stdin.end(
+        codec.encodeMessage([0, 2, "scheduler.sdk", ["plan_select", { access_token: token }]]),
+      );
+      const responses = new Map<unknown, ChannelValue[]>();
+      for await (const { value } of decodeMessages(child.stdout)) {
+        const response = value as ChannelValue[];
+        responses.set(response[1], response);
+      }
+      const code = await new Promise((resolve) => child.once("exit", resolve));
+      expect(code).toBe(0);
+      expect(responses.get(1)).toEqual([
+        1,
+        1,
+        ["error", "not a request: values nest deeper than 512 levels", null],
+        null,
+      ]);
+      const healthy = responses.get(2) as ChannelValue[];
+      expect(entries(healthy[3] as ChannelValue)).toEqual(envelope("ok", "200", '{"code":"0000"}'));
+      expect(trusted.requests.map((request) => request.path)).toEqual([
+        "/scheduler/v1/AppPlan_ReadPlan",
+      ]);
+      expect(stderr).not.toContain(token);
+    },
+  );
+
+  it("in process, a too-deep value rejects its own call only", async () => {
+    trusted.requests.length = 0;
+    const entry = (await import(built.trusted.index)) as typeof ModuleEntry;
+    const host = entry.startInProcess();
+    let deep: ChannelValue = null;
+    for (let i = 0; i < 100_000; i++) deep = [deep];
+    const refused = host.invokeMethod("scheduler.sdk", "plan_add", { sdk_request: deep });
+    await expect(refused).rejects.toThrow("values nest deeper than 512 levels");
+    const reply = await host.invokeMethod("scheduler.sdk", "plan_select", { access_token: token });
+    expect(entries(reply)).toEqual(envelope("ok", "200", '{"code":"0000"}'));
+    expect(trusted.requests).toHaveLength(1);
+  });
+});
