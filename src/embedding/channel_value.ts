@@ -1,9 +1,12 @@
+import type { RawChannelValue } from "./raw_channel_value.js";
+
 /**
  * A value of the channel's standard encoding.
  *
  * Absent is `null`. Integers are a `number` while they are safe integers and a `bigint`
  * beyond that, so nothing is ever rounded. Other numbers are floating-point. Maps keep their
- * insertion order and may have keys of any channel type, which is why they are `Map`s.
+ * insertion order and may have keys of any channel type, which is why they are `Map`s. A large
+ * list or map that a call only carries may arrive still encoded, as a RawChannelValue.
  */
 export type ChannelValue =
   | null
@@ -17,7 +20,8 @@ export type ChannelValue =
   | Float32Array
   | Float64Array
   | ChannelList
-  | ChannelMap;
+  | ChannelMap
+  | RawChannelValue;
 
 export type ChannelList = ChannelValue[];
 export type ChannelMap = Map<ChannelValue, ChannelValue>;

@@ -35,7 +35,8 @@ export class MethodChannel {
     const serveBytes = async (message: Uint8Array): Promise<Uint8Array> => {
       let call: MethodCall;
       try {
-        call = codec.decodeMethodCall(message);
+        // Lazily: a large payload the handler only forwards is never decoded.
+        call = codec.decodeMethodCall(message, true);
       } catch (error) {
         const why = error instanceof MessageFormatError ? error.message : "undecodable";
         return codec.encodeReply(errorReply("error", `malformed method call: ${why}`));

@@ -3,7 +3,13 @@ import type { ChannelValue, EncodableValue } from "./channel_value.js";
 import { MessageFormatError } from "./message_format_error.js";
 import { incoming, maxNesting, outgoing } from "./message_pack/channel_model.js";
 import { registerExtensions } from "./message_pack/extensions.js";
-import { NeverUsedByte, needMoreBytes, ValueScanner } from "./message_pack/value_scanner.js";
+import {
+  containerHead,
+  NeverUsedByte,
+  needMoreBytes,
+  ValueScanner,
+} from "./message_pack/value_scanner.js";
+import { RawChannelValue } from "./raw_channel_value.js";
 
 export { maxNesting } from "./message_pack/channel_model.js";
 
@@ -42,6 +48,14 @@ const options = () => ({
 
 const packr = new Packr(options());
 
+/** The smallest list or map that a lazy decoding leaves encoded. */
+export const rawValueMinBytes = 16 * 1024;
+
+/** The offset just past the value at `at`, in bytes a scanner has framed already. */
+function endOfValue(bytes: Uint8Array, at: number, end: number): number {
+  return new ValueScanner(maxNesting).scan(bytes, at, end);
+}
+
 /** The failure of framing a message: the byte 0xc1, which gives no length to skip. */
 export function neverUsedByteFailure(): MessageFormatError {
   return new MessageFormatError("byte 0xc1 is not MessagePack", true);
@@ -68,8 +82,11 @@ export class StandardMessageCodec {
     }
   }
 
-  /** Exactly one value; throws MessageFormatError for anything else or anything outside the model. */
-  decodeMessage(message: Uint8Array): ChannelValue {
+  /**
+   * Exactly one value; throws MessageFormatError for anything else or anything outside the model.
+   * `lazy`: see decodeFramed.
+   */
+  decodeMessage(message: Uint8Array, lazy = false): ChannelValue {
     if (message.length === 0) {
       throw new MessageFormatError("no MessagePack value in an empty message");
     }
@@ -84,7 +101,7 @@ export class StandardMessageCodec {
     if (end === needMoreBytes) throw new MessageFormatError("truncated MessagePack data");
     const problem = scanner.problem;
     if (problem !== null) throw new MessageFormatError(problem);
-    if (end === message.length) return this.decodeFramed(message);
+    if (end === message.length) return this.decodeFramed(message, lazy);
     // What the first value is not says more than that something follows it.
     this.decodeFramed(message.subarray(0, end));
     throw new MessageFormatError("trailing bytes after the MessagePack value");
@@ -92,9 +109,15 @@ export class StandardMessageCodec {
 
   /**
    * One message already framed by a ValueScanner that found no problem: exactly its bytes.
-   * Throws MessageFormatError for anything outside the model.
+   * Throws MessageFormatError for anything outside the model. `lazy` leaves every list or map of
+   * at least rawValueMinBytes that is the value of a map member encoded, as a RawChannelValue:
+   * the arguments a call only carries on are then never decoded.
    */
-  decodeFramed(message: Uint8Array): ChannelValue {
+  decodeFramed(message: Uint8Array, lazy = false): ChannelValue {
+    return lazy ? this.lazily(message, 0, message.length) : this.eagerly(message);
+  }
+
+  private eagerly(message: Uint8Array): ChannelValue {
     let decoded: unknown;
     try {
       decoded = packr.unpack(message);
@@ -102,5 +125,38 @@ export class StandardMessageCodec {
       throw decodeFailure(error);
     }
     return incoming(decoded, 0);
+  }
+
+  private readonly decodeRaw = (bytes: Uint8Array): ChannelValue => this.eagerly(bytes);
+
+  // Recurses only along lists of at least rawValueMinBytes, which the framing bounds in depth.
+  private lazily(bytes: Uint8Array, start: number, end: number): ChannelValue {
+    const head = end - start < rawValueMinBytes ? null : containerHead(bytes, start);
+    if (head === null) return this.eagerly(bytes.subarray(start, end));
+    let at = head.body;
+    if (!head.map) {
+      const items: ChannelValue[] = [];
+      for (let i = 0; i < head.count; i++) {
+        const itemEnd = endOfValue(bytes, at, end);
+        items.push(this.lazily(bytes, at, itemEnd));
+        at = itemEnd;
+      }
+      return items;
+    }
+    const map = new Map<ChannelValue, ChannelValue>();
+    for (let i = 0; i < head.count; i++) {
+      const keyEnd = endOfValue(bytes, at, end);
+      const key = this.eagerly(bytes.subarray(at, keyEnd));
+      const valueEnd = endOfValue(bytes, keyEnd, end);
+      const large = valueEnd - keyEnd >= rawValueMinBytes && containerHead(bytes, keyEnd) !== null;
+      map.set(
+        key,
+        large
+          ? new RawChannelValue(bytes.subarray(keyEnd, valueEnd), this.decodeRaw)
+          : this.eagerly(bytes.subarray(keyEnd, valueEnd)),
+      );
+      at = valueEnd;
+    }
+    return map;
   }
 }

@@ -54,8 +54,9 @@ export class StandardMethodCodec {
     return this.messageCodec.encodeMessage([call.method, call.arguments]);
   }
 
-  decodeMethodCall(message: Uint8Array): MethodCall {
-    return methodCallFrom(this.messageCodec.decodeMessage(message));
+  /** `lazy`: see StandardMessageCodec.decodeFramed. */
+  decodeMethodCall(message: Uint8Array, lazy = false): MethodCall {
+    return methodCallFrom(this.messageCodec.decodeMessage(message, lazy));
   }
 
   encodeSuccessEnvelope(result: EncodableValue): Uint8Array {

@@ -1,6 +1,6 @@
 import type { ChannelValue } from "./channel_value.js";
 import { MessageFormatError } from "./message_format_error.js";
-import { needMoreBytes, ValueScanner } from "./message_pack/value_scanner.js";
+import { containerHead, needMoreBytes, ValueScanner } from "./message_pack/value_scanner.js";
 import type { MethodCall } from "./method_call.js";
 import type { MethodReply } from "./method_reply.js";
 import type { StandardMessageCodec } from "./standard_message_codec.js";
@@ -59,22 +59,14 @@ export function responseFrame(msgid: number, reply: MethodReply): ChannelValue {
  * that cannot be decoded as a whole.
  */
 export function claimedMsgid(message: Uint8Array, codec: StandardMessageCodec): number | null {
-  let at = arrayBodyStart(message);
-  if (at === null) return null;
+  const head = containerHead(message, 0);
+  if (head === null || head.map || head.count < 2) return null;
+  let at = head.body;
   const type = smallValueAt(message, at, codec);
   if (type === null || type.value !== requestType) return null;
   at = type.end;
   const msgid = smallValueAt(message, at, codec);
   return msgid === null ? null : msgidOf(msgid.value);
-}
-
-/** Where the elements of an array of at least two elements start, or null for anything else. */
-function arrayBodyStart(message: Uint8Array): number | null {
-  const head = message[0] ?? 0;
-  if (head >= 0x92 && head <= 0x9f) return 1;
-  if (head === 0xdc && message.length >= 3) return 3;
-  if (head === 0xdd && message.length >= 5) return 5;
-  return null;
 }
 
 // A msgid takes at most 9 bytes (uint 64); anything longer is no msgid and is not decoded.

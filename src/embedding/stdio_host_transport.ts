@@ -2,7 +2,11 @@ import { once } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { BinaryMessenger } from "./binary_messenger.js";
 import { MessageFormatError } from "./message_format_error.js";
-import { decodeMessages, type FramedMessage } from "./message_pack/message_stream_decoder.js";
+import {
+  decodeMessages,
+  type FramedMessage,
+  MessageStreamDecoder,
+} from "./message_pack/message_stream_decoder.js";
 import { errorReply, type MethodReply } from "./method_reply.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
 import { unencodableReply } from "./standard_method_codec.js";
@@ -103,7 +107,9 @@ class StdioSession {
 
   private async readRequests(): Promise<void> {
     try {
-      for await (const message of decodeMessages(chunksOf(this.input))) {
+      // Lazily: a large payload the module only forwards is never decoded.
+      const decoder = new MessageStreamDecoder(this.codec, true);
+      for await (const message of decodeMessages(chunksOf(this.input), decoder)) {
         this.accept(message);
         // Take no more requests while responses back up, so a host that stops reading them
         // cannot make this process buffer without bound.

@@ -5,7 +5,11 @@ import { BinaryMessenger } from "../../src/embedding/binary_messenger.js";
 import type { ChannelMap, ChannelValue } from "../../src/embedding/channel_value.js";
 import { MessageStreamDecoder } from "../../src/embedding/message_pack/message_stream_decoder.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
-import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
+import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
+import {
+  rawValueMinBytes,
+  StandardMessageCodec,
+} from "../../src/embedding/standard_message_codec.js";
 import { StdioExitCode, serveStdio } from "../../src/embedding/stdio_host_transport.js";
 import { JsonUnsupportedValueError } from "../../src/plugin/errors/json_unsupported_value_error.js";
 import { writeJson } from "../../src/plugin/http/json_writer.js";
@@ -183,6 +187,49 @@ describe("writeJson", () => {
         expect(() => writeJson(value)).toThrow(JsonUnsupportedValueError);
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+describe("a payload forwarded still encoded", () => {
+  const codec = new StandardMessageCodec();
+  const anything = channelValue({ anyKeys: true, nonFinite: true, loneSurrogates: true });
+
+  /** What writing gives: the JSON text, or the error's kind and message. */
+  function outcome(value: ChannelValue): string {
+    try {
+      return writeJson(value);
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  }
+
+  it("is written exactly as the decoded value is, errors included", () => {
+    fc.assert(
+      fc.property(anything, (value) => {
+        const bytes = codec.encodeMessage(value);
+        const raw = new RawChannelValue(bytes, (b) => codec.decodeMessage(b));
+        expect(outcome(raw)).toBe(outcome(codec.decodeMessage(bytes)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("is left encoded by a lazy decoding only where it is large, and reads back the same", () => {
+    fc.assert(
+      fc.property(fc.array(anything, { minLength: 1, maxLength: 40 }), (items) => {
+        const big = new Map<ChannelValue, ChannelValue>([
+          ["small", items[0] ?? null],
+          ["large", [...items, "x".repeat(rawValueMinBytes)]],
+        ]);
+        const bytes = codec.encodeMessage([big]);
+        const lazy = codec.decodeMessage(bytes, true) as ChannelValue[];
+        const members = lazy[0] as ChannelMap;
+        expect(members.get("large")).toBeInstanceOf(RawChannelValue);
+        expect(members.get("small")).not.toBeInstanceOf(RawChannelValue);
+        expect(outcome(lazy)).toBe(outcome(codec.decodeMessage(bytes)));
+      }),
+      { numRuns: 100 },
     );
   });
 });

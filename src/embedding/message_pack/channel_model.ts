@@ -1,5 +1,6 @@
 import type { ChannelValue } from "../channel_value.js";
 import { MessageFormatError } from "../message_format_error.js";
+import { RawChannelValue } from "../raw_channel_value.js";
 import { RefusedExtension } from "./extensions.js";
 
 /*
@@ -68,6 +69,8 @@ export function outgoing(value: unknown, depth: number): unknown {
 }
 
 function outgoingObject(value: object, depth: number): unknown {
+  // Sent back out, a value that arrived still encoded is decoded first: msgpackr cannot embed bytes.
+  if (value instanceof RawChannelValue) return outgoing(value.decode(), depth - 1);
   if (Array.isArray(value)) {
     let copy: unknown[] | null = null;
     for (let i = 0; i < value.length; i++) {

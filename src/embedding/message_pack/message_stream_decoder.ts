@@ -37,6 +37,8 @@ export class MessageStreamDecoder {
 
   constructor(
     private readonly codec: StandardMessageCodec = new StandardMessageCodec(),
+    /** Decode as StandardMessageCodec.decodeFramed does with `lazy`. */
+    private readonly lazy = false,
     private readonly maxMessageBytes: number = maxStreamMessageBytes,
   ) {}
 
@@ -84,7 +86,7 @@ export class MessageStreamDecoder {
   private decoded(bytes: Uint8Array, problem: string | null): FramedMessage {
     if (problem !== null) return { bytes, refusal: new MessageFormatError(problem) };
     try {
-      return { bytes, value: this.codec.decodeFramed(bytes) };
+      return { bytes, value: this.codec.decodeFramed(bytes, this.lazy) };
     } catch (error) {
       if (error instanceof MessageFormatError) return { bytes, refusal: error };
       throw error;

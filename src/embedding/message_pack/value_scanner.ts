@@ -1,10 +1,13 @@
+import { extensionProblem } from "./extension_types.js";
+
 /*
  * Finds where one MessagePack value ends and how deeply it nests, without decoding it and
  * without recursion, so that no input can exhaust the stack before the decoder refuses it.
  *
  * One counter of values still to read finds the end: each header consumes one value and a
  * container adds its element count. Nesting is tracked only up to the limit; past it the value
- * is marked too deep and scanning goes on to its end, so a stream keeps its framing.
+ * is marked too deep and scanning goes on to its end, so a stream keeps its framing. Extensions
+ * outside the channel model are found here too, so a value the scanner passes decodes cleanly.
  */
 
 /** The value is incomplete: more bytes are needed. */
@@ -26,16 +29,15 @@ export class ValueScanner {
   // The `pending` count at which each open container closes; at most maxDepth entries.
   private readonly closings: number[] = [];
   private overflow = false;
-  private record = false;
+  // The first extension, record definitions included, that is no channel value.
+  private extension: string | null = null;
 
   constructor(private readonly maxDepth: number) {}
 
   /** Why the value, though framed, is no channel value and must not reach a decoder; or null. */
   get problem(): string | null {
     if (this.overflow) return `values nest deeper than ${this.maxDepth} levels`;
-    // A record definition changes how msgpackr reads the bytes after it, so none is decoded.
-    if (this.record) return "a msgpackr record is not a channel value";
-    return null;
+    return this.extension;
   }
 
   /**
@@ -83,8 +85,8 @@ export class ValueScanner {
         }
       }
       if (p + size > length) break;
-      if ((head === 0xd4 || head === 0xd5) && bytes[p + 1] === recordExtensionType) {
-        this.record = true;
+      if (this.extension === null && isExtensionHead(head)) {
+        this.extension = extensionAt(bytes, p, head, size);
       }
       p += size;
       pending--;
@@ -104,6 +106,22 @@ export class ValueScanner {
 }
 
 const recordExtensionType = 0x72;
+
+function isExtensionHead(head: number): boolean {
+  return (head >= 0xc7 && head <= 0xc9) || (head >= 0xd4 && head <= 0xd8);
+}
+
+/** Why the extension of `size` bytes at `p` is no channel value, or null. */
+function extensionAt(bytes: Uint8Array, p: number, head: number, size: number): string | null {
+  // fixext: head, type, data; ext 8/16/32: head, a 1/2/4-byte length, type, data.
+  const lengthBytes = head >= 0xd4 ? 0 : (lengthSizes[head - 0xc0] as number);
+  const type = bytes[p + 1 + lengthBytes] as number;
+  // A record definition changes how msgpackr reads the bytes after it, so none is decoded.
+  if (head <= 0xd5 && head >= 0xd4 && type === recordExtensionType) {
+    return "a msgpackr record is not a channel value";
+  }
+  return extensionProblem(type, size - 2 - lengthBytes);
+}
 const never = -1;
 const variable = 0;
 
@@ -157,4 +175,26 @@ function readLength(bytes: Uint8Array, at: number, size: number): number {
       ((bytes[at + 2] as number) << 8) |
       (bytes[at + 3] as number))
   );
+}
+
+/** A list's or map's head: how many elements (for a map, pairs) and where they start. */
+export interface ContainerHead {
+  readonly map: boolean;
+  readonly count: number;
+  readonly body: number;
+}
+
+/** The list or map head at `at`, or null when another kind of value starts there. */
+export function containerHead(bytes: Uint8Array, at: number): ContainerHead | null {
+  const head = bytes[at] ?? 0xc1;
+  if (head >= 0x80 && head <= 0x8f) return { map: true, count: head & 0x0f, body: at + 1 };
+  if (head >= 0x90 && head <= 0x9f) return { map: false, count: head & 0x0f, body: at + 1 };
+  if (head < 0xdc || head > 0xdf) return null;
+  const lengthBytes = lengthSizes[head - 0xc0] as number;
+  if (at + 1 + lengthBytes > bytes.length) return null;
+  return {
+    map: head >= 0xde,
+    count: readLength(bytes, at + 1, lengthBytes),
+    body: at + 1 + lengthBytes,
+  };
 }

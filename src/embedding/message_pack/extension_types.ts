@@ -1,0 +1,35 @@
+/** The channel's typed arrays as MessagePack extension types 1 to 4, elements little-endian. */
+export interface TypedArrayKind {
+  readonly type: number;
+  readonly name: string;
+  readonly Class:
+    | Int32ArrayConstructor
+    | BigInt64ArrayConstructor
+    | Float32ArrayConstructor
+    | Float64ArrayConstructor;
+}
+
+export const typedArrayKinds: readonly TypedArrayKind[] = [
+  { type: 1, name: "Int32Array", Class: Int32Array },
+  { type: 2, name: "BigInt64Array", Class: BigInt64Array },
+  { type: 3, name: "Float32Array", Class: Float32Array },
+  { type: 4, name: "Float64Array", Class: Float64Array },
+];
+
+/** The kind an extension type stands for, if it is one of the channel's. */
+export function typedArrayKind(type: number): TypedArrayKind | undefined {
+  return type >= 1 && type <= 4 ? typedArrayKinds[type - 1] : undefined;
+}
+
+/** Why an extension is no channel value, or null when it is one. `type` is the byte as read. */
+export function extensionProblem(type: number, length: number): string | null {
+  const kind = typedArrayKind(type);
+  if (kind === undefined) {
+    const signed = type > 127 ? type - 256 : type;
+    return `MessagePack extension type ${signed} is not a channel value`;
+  }
+  const size = kind.Class.BYTES_PER_ELEMENT;
+  return length % size === 0
+    ? null
+    : `extension type ${type} (${kind.name}) holds ${length} bytes, not a whole number of ${size}-byte elements`;
+}
