@@ -28,3 +28,12 @@ export function hostAllowed(header: string | undefined, listeningHost: string): 
   const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
   return isIP(bare) !== 0 && bare === listeningHost.toLowerCase();
 }
+
+/** What to tell a developer who listens beyond loopback; nothing when the address is loopback. */
+export function listeningWarning(host: string): string | undefined {
+  if (isLoopbackAddress(host)) return undefined;
+  return (
+    `warning: ${host} is not a loopback address: other machines can reach this stand-in, ` +
+    `its journal and its scripts. It answers only Host headers that name loopback or ${host} itself.`
+  );
+}

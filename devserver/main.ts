@@ -1,6 +1,6 @@
 import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
 import { DevServerListenError, startDevServer } from "./dev_server.js";
-import { isLoopbackAddress } from "./host_guard.js";
+import { listeningWarning } from "./host_guard.js";
 
 const usage = `Usage: npm run devserver -- [--host H] [--port P] [--api-key K]
 
@@ -41,13 +41,8 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  if (!isLoopbackAddress(host)) {
-    process.stderr.write(
-      `warning: ${host} is not a loopback address: other machines can reach this stand-in, ` +
-        "its journal and its scripts. It answers only Host headers that name loopback or " +
-        `${host} itself.\n`,
-    );
-  }
+  const warning = listeningWarning(host);
+  if (warning !== undefined) process.stderr.write(`${warning}\n`);
   // The key itself stays off the terminal; whether one is needed is all a developer must know.
   const keyNote = apiKey === "" ? "x-api-key: empty" : "x-api-key: required";
   process.stdout.write(`scheduler_unit stand-in listening on ${server.url} (${keyNote})\n`);

@@ -1,6 +1,7 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
+import { hostAllowed, listeningWarning } from "../../devserver/host_guard.js";
 import type { JournalEntry } from "../../devserver/journal.js";
 import { callEndpoint, control, moduleHeaders, type RawReply, send } from "./dev_client.js";
 
@@ -292,5 +293,31 @@ describe("bounds", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("host_guard", () => {
+  it.each<[string | undefined, string, boolean]>([
+    ["127.0.0.2:4010", "127.0.0.1", true],
+    ["LOCALHOST", "127.0.0.1", true],
+    ["[::1]", "::1", true],
+    [undefined, "127.0.0.1", false],
+    ["", "127.0.0.1", false],
+    ["localhost.evil.example", "127.0.0.1", false],
+    ["[::1]@evil.example", "127.0.0.1", false],
+    ["192.168.1.20:4010", "192.168.1.20", true],
+    ["192.168.1.21:4010", "192.168.1.20", false],
+    ["printer.lan", "0.0.0.0", false],
+  ])("Host %j on %s: %s", (header, listening, allowed) => {
+    expect(hostAllowed(header, listening)).toBe(allowed);
+  });
+
+  it("warns about a listening address that is not loopback, and only then", () => {
+    expect([
+      listeningWarning("127.0.0.1"),
+      listeningWarning("::1"),
+      listeningWarning("localhost"),
+    ]).toEqual([undefined, undefined, undefined]);
+    expect(listeningWarning("0.0.0.0")).toMatch(/^warning: 0\.0\.0\.0 is not a loopback address/);
   });
 });

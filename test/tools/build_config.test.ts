@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { bakedLine } from "../../tools/build.js";
 import {
   BuildConfigError,
   parseConfigText,
@@ -38,6 +39,20 @@ describe("validateBuildSettings", () => {
     expect(validateBuildSettings({ ...config(), environment: "production" }).environment).toBe(
       "production",
     );
+  });
+
+  it.each([
+    ["staging", "for staging at https://staging.example.invalid/scheduler/v1"],
+    ["release", "for release at https://api.example.invalid/scheduler/v1"],
+    [
+      "production",
+      'for release (environment "production" matches none) at https://api.example.invalid',
+    ],
+  ])("says what a %s build baked, in one line and without a key", (environment, said) => {
+    const line = bakedLine(validateBuildSettings({ ...config(), environment }), "out");
+    expect(line).toMatch(/^built out\/cli\.js and out\/index\.js for /);
+    expect(line).toContain(said);
+    expect(line).not.toMatch(/\n|Key0/);
   });
 
   it.each<[string, Edit, string]>([
