@@ -296,22 +296,20 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return serveEndpoint(request, response, path);
   };
 
-  const server = createServer(
-    {
-      headersTimeout: headersTimeout,
-      requestTimeout: Math.max(requestTimeout, headersTimeout),
-      // Node looks for overdue requests only this often.
-      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
-    },
-    (request, response) => {
-      Promise.resolve()
-        .then(() => handle(request, response))
-        .catch(() => {
-          if (response.headersSent) response.destroy();
-          else sendJson(response, 500, { message: "the stand-in failed on this request" });
-        });
-    },
-  );
+  const serverOptions = {
+    headersTimeout,
+    requestTimeout: Math.max(requestTimeout, headersTimeout),
+    // Node looks for overdue requests only this often.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+  };
+  const server = createServer(serverOptions, (request, response) => {
+    Promise.resolve()
+      .then(() => handle(request, response))
+      .catch(() => {
+        if (response.headersSent) response.destroy();
+        else sendJson(response, 500, { message: "the stand-in failed on this request" });
+      });
+  });
 
   const address = `${host.includes(":") ? `[${host}]` : host}:${requestedPort}`;
   await new Promise<void>((resolve, reject) => {

@@ -40,7 +40,7 @@ const removeLeftovers = () => {
 };
 process.once("exit", removeLeftovers);
 
-/** Resolves on the first Ctrl-C or SIGTERM once `keeping`; before that, they end the run. */
+/** Set while the web API is kept: a signal then stops it; otherwise a signal ends the run. */
 let keeping: (() => void) | undefined;
 for (const [signal, code] of [
   ["SIGINT", 130],
@@ -48,7 +48,10 @@ for (const [signal, code] of [
   ["SIGHUP", 129],
 ] as const) {
   process.on(signal, () => {
-    if (keeping !== undefined) return keeping();
+    // The first one stops a kept web API in order; another one while it closes ends at once.
+    const stop = keeping;
+    keeping = undefined;
+    if (stop !== undefined) return stop();
     removeLeftovers();
     process.exit(code);
   });
