@@ -6,7 +6,9 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
+import { parseMediaType } from "../src/plugin/http/media_type.js";
 import { type EndpointPath, endpointPaths, isEndpointPath } from "./endpoints.js";
+import { hostAllowed } from "./host_guard.js";
 import { Journal, type JournalEntry } from "./journal.js";
 import { operations } from "./operations.js";
 import { RejectedRequest } from "./payload.js";
@@ -25,6 +27,13 @@ export interface DevServerOptions {
   journalLimit?: number;
   /** Cap on a request body, both as sent and once gunzipped. */
   maxBodyBytes?: number;
+  /** How many tokens' data is kept; the one unused longest is dropped first. */
+  maxTokens?: number;
+  /** How many scripts may wait; the oldest is dropped first. */
+  maxScripts?: number;
+  /** A client gets this long to send its headers, and `requestTimeoutMs` for the whole request. */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
 }
 
 export interface DevServer {
@@ -62,6 +71,16 @@ function pathnameOf(url: string | undefined): string {
     return new URL(url ?? "", "http://stand-in").pathname;
   } catch {
     return url ?? "";
+  }
+}
+
+function isJsonBody(header: string | undefined): boolean {
+  try {
+    if (header === undefined) return false;
+    const { type, subtype } = parseMediaType(header);
+    return type === "application" && subtype === "json";
+  } catch {
+    return false;
   }
 }
 
@@ -123,7 +142,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const apiKeyDigest = sha256(options.apiKey ?? "");
   const maxBodyBytes = positiveInteger(options.maxBodyBytes ?? defaultMaxBodyBytes, "maxBodyBytes");
   const journal = new Journal(positiveInteger(options.journalLimit ?? 200, "journalLimit"));
-  const scripts = new ScriptQueue();
+  const scripts = new ScriptQueue(positiveInteger(options.maxScripts ?? 1000, "maxScripts"));
+  const maxTokens = positiveInteger(options.maxTokens ?? 1000, "maxTokens");
+  const headersTimeout = positiveInteger(options.headersTimeoutMs ?? 10_000, "headersTimeoutMs");
+  const requestTimeout = positiveInteger(options.requestTimeoutMs ?? 60_000, "requestTimeoutMs");
   const users = new Map<string, UserData>();
 
   // Hashing both sides first gives equal lengths, so the comparison time says nothing about the key.
@@ -181,9 +203,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     const json = parseJson(body.text);
     journal.noteBody(entry, body.encoding, body.text, json);
-    const script = scripts.take(path);
-    if (script !== undefined) return answerScripted(entry, response, script);
     const token = bearerToken(request.headers.token);
+    const script = scripts.take(path, token);
+    if (script !== undefined) return answerScripted(entry, response, script);
     if (token === undefined) {
       return answer(401, { message: 'the "token" header must be "Bearer " followed by a token' });
     }
@@ -195,10 +217,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 
   const userFor = (token: string) => {
-    const known = users.get(token);
-    if (known !== undefined) return known;
-    const user = new UserData();
+    // Re-inserted on every use, so the Map's first entry is the token unused longest.
+    const user = users.get(token) ?? new UserData();
+    users.delete(token);
     users.set(token, user);
+    if (users.size > maxTokens) users.delete(users.keys().next().value as string);
     return user;
   };
 
@@ -242,14 +265,46 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     sendJson(response, 200, { scripts: scripts.list() });
   };
 
+  /** The control paths change what others' calls get: the key guards them, and only JSON. */
+  const controlRefusal = (request: IncomingMessage): [number, string] | undefined => {
+    if (options.apiKey && !apiKeyMatches(request.headers["x-api-key"])) {
+      return [401, 'the control paths need the "x-api-key" header this stand-in was given'];
+    }
+    const length = request.headers["content-length"];
+    const hasBody =
+      (length !== undefined && length !== "0") ||
+      request.headers["transfer-encoding"] !== undefined;
+    // A web page can post text/plain without asking first; application/json it cannot.
+    if ((request.method === "POST" || hasBody) && !isJsonBody(request.headers["content-type"])) {
+      return [415, "the control paths take application/json bodies only"];
+    }
+    return undefined;
+  };
+
   const handle = (request: IncomingMessage, response: ServerResponse) => {
+    if (!hostAllowed(request.headers.host, host)) {
+      return sendJson(response, 403, {
+        message: "the Host header must name a loopback address such as 127.0.0.1 or localhost",
+      });
+    }
     const path = pathnameOf(request.url);
-    if (path === "/_journal") return serveJournal(request, response);
-    if (path === "/_script") return serveScripts(request, response);
+    if (path === "/_journal" || path === "/_script") {
+      const refusal = controlRefusal(request);
+      if (refusal !== undefined) return sendJson(response, refusal[0], { message: refusal[1] });
+      return path === "/_journal"
+        ? serveJournal(request, response)
+        : serveScripts(request, response);
+    }
     return serveEndpoint(request, response, path);
   };
 
-  const server = createServer((request, response) => {
+  const serverOptions = {
+    headersTimeout,
+    requestTimeout: Math.max(requestTimeout, headersTimeout),
+    // Node looks for overdue requests only this often.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeout / 4))),
+  };
+  const server = createServer(serverOptions, (request, response) => {
     Promise.resolve()
       .then(() => handle(request, response))
       .catch(() => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { maskHeader, maskMembers, maskTarget } from "./masking.js";
 import type { BodyEncoding } from "./request_body.js";
 
 /** Longest body text an entry keeps, in UTF-16 units; a longer one is cut and flagged. */
@@ -25,32 +26,6 @@ export interface JournalEntry {
   aborted?: boolean;
 }
 
-const secretHeaders = new Set(["token", "x-api-key", "x-authorization-code", "authorization"]);
-const secretMember =
-  /token|secret|password|passwd|api_?key|auth_?code|authori[sz]ation|credential/i;
-const masked = "***";
-// Deeper than any real payload; it keeps masking and re-serialising clear of the stack limit.
-const maxDepth = 64;
-
-/** Keeps "Bearer " so an empty token still shows as empty; everything after it goes. */
-export function maskSecret(value: string): string {
-  const scheme = /^bearer(?:\s+|$)/i.exec(value)?.[0];
-  if (scheme !== undefined) return scheme.length === value.length ? value : `${scheme}${masked}`;
-  return value === "" ? "" : masked;
-}
-
-function maskMembers(value: unknown, depth: number): unknown {
-  if (typeof value !== "object" || value === null) return value;
-  if (depth >= maxDepth) return "[nested too deep to show]";
-  if (Array.isArray(value)) return value.map((item) => maskMembers(item, depth + 1));
-  return Object.fromEntries(
-    Object.entries(value).map(([key, member]) => [
-      key,
-      secretMember.test(key) && member !== null ? masked : maskMembers(member, depth + 1),
-    ]),
-  );
-}
-
 /** The last `limit` requests, bar those to the control paths, oldest first. */
 export class Journal {
   private readonly entries: JournalEntry[] = [];
@@ -64,14 +39,14 @@ export class Journal {
     for (let i = 0; i + 1 < raw.length; i += 2) {
       const name = raw[i] ?? "";
       const value = raw[i + 1] ?? "";
-      headers.push([name, secretHeaders.has(name.toLowerCase()) ? maskSecret(value) : value]);
+      headers.push([name, maskHeader(name, value)]);
     }
     this.seq += 1;
     const entry: JournalEntry = {
       seq: this.seq,
       at: new Date().toISOString(),
       method: request.method ?? "",
-      path: request.url ?? "",
+      path: maskTarget(request.url ?? ""),
       headers,
       bodyEncoding: null,
       bodyBytes: null,
@@ -87,7 +62,7 @@ export class Journal {
   noteBody(entry: JournalEntry, encoding: BodyEncoding, text: string, json: unknown): void {
     entry.bodyEncoding = encoding;
     entry.bodyBytes = Buffer.byteLength(text);
-    const shown = json === undefined ? undefined : maskMembers(json, 0);
+    const shown = json === undefined ? undefined : maskMembers(json);
     const shownText = json === undefined ? text : JSON.stringify(shown);
     if (shownText.length <= journalBodyLimit && json !== undefined) {
       entry.body = shown;

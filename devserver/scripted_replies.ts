@@ -15,6 +15,8 @@ export interface ScriptedReply {
   readonly headers: Readonly<Record<string, string>>;
   readonly payload: Buffer;
   readonly delayMs: number;
+  /** Answers only calls with this bearer token; undefined answers any. */
+  readonly token: string | undefined;
   remaining: number;
 }
 
@@ -27,6 +29,7 @@ const members = new Set([
   "contentEncoding",
   "delayMs",
   "times",
+  "token",
 ]);
 const defaultContentType = "application/json; charset=utf-8";
 const maxDelayMs = 600_000;
@@ -117,6 +120,10 @@ export function parseScript(value: unknown): ScriptedReply {
     }
     headers["Content-Type"] = contentType;
   }
+  const { token } = value;
+  if (token !== undefined && (typeof token !== "string" || token === "")) {
+    throw new ScriptError('"token" must be the non-empty token whose calls this script answers');
+  }
   let payload = payloadOf(value, contentType);
   if (contentEncoding === "gzip") {
     payload = gzipSync(payload);
@@ -128,45 +135,51 @@ export function parseScript(value: unknown): ScriptedReply {
     headers,
     payload,
     delayMs: integer(value, "delayMs", 0, 0, maxDelayMs),
+    token,
     remaining: integer(value, "times", 1, 1, 1_000_000),
   };
 }
 
-/** Scripts wait per path in the order they came; each answers `times` requests, then the next. */
+/**
+ * Scripts wait in the order they came; each answers `times` matching requests, then the next
+ * for that path and token takes over. Past `limit` scripts, the oldest is dropped.
+ */
 export class ScriptQueue {
-  private readonly queues = new Map<EndpointPath, ScriptedReply[]>();
+  private readonly scripts: ScriptedReply[] = [];
+
+  constructor(private readonly limit: number) {}
 
   add(script: ScriptedReply): void {
-    const queue = this.queues.get(script.path) ?? [];
-    queue.push(script);
-    this.queues.set(script.path, queue);
+    this.scripts.push(script);
+    if (this.scripts.length > this.limit) this.scripts.shift();
   }
 
-  take(path: EndpointPath): ScriptedReply | undefined {
-    const queue = this.queues.get(path);
-    const script = queue?.[0];
-    if (queue === undefined || script === undefined) return undefined;
+  take(path: EndpointPath, token: string | undefined): ScriptedReply | undefined {
+    const index = this.scripts.findIndex(
+      (script) => script.path === path && (script.token === undefined || script.token === token),
+    );
+    const script = this.scripts[index];
+    if (script === undefined) return undefined;
     script.remaining -= 1;
-    if (script.remaining === 0) queue.shift();
-    if (queue.length === 0) this.queues.delete(path);
+    if (script.remaining === 0) this.scripts.splice(index, 1);
     return script;
   }
 
   list(): JsonObject[] {
-    return [...this.queues.values()].flat().map((script) => ({
+    return this.scripts.map((script) => ({
       path: script.path,
       status: script.status,
       contentType: script.headers["Content-Type"] ?? null,
       contentEncoding: script.headers["Content-Encoding"] ?? "identity",
       delayMs: script.delayMs,
+      // Which token is a secret of its own; that there is one is enough to read the queue.
+      scoped: script.token !== undefined,
       remaining: script.remaining,
       bodyBytes: script.payload.length,
     }));
   }
 
   clear(): number {
-    const count = [...this.queues.values()].reduce((sum, queue) => sum + queue.length, 0);
-    this.queues.clear();
-    return count;
+    return this.scripts.splice(0).length;
   }
 }

@@ -1,7 +1,13 @@
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { build, type Plugin } from "esbuild";
-import { BuildConfigError, readBuildSettings } from "./build_config.js";
+import {
+  activeEnvironment,
+  BuildConfigError,
+  bakedSettings,
+  type ConfiguredSettings,
+  readBuildSettings,
+} from "./build_config.js";
+import { readOptions, runCommand } from "./command_line.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -16,9 +22,8 @@ const plainMsgpackr: Plugin = {
   },
 };
 
-/** Bakes a configuration into a self-contained bundle of the module. */
-export async function buildModule(configFile: string, outDir: string): Promise<void> {
-  const settings = readBuildSettings(configFile);
+/** Bakes validated settings into a self-contained bundle of the module in `outDir`. */
+export async function buildModuleWith(settings: ConfiguredSettings, outDir: string): Promise<void> {
   await build({
     entryPoints: { cli: "src/app/cli.ts", index: "src/app/index.ts" },
     outdir: outDir,
@@ -32,39 +37,53 @@ export async function buildModule(configFile: string, outDir: string): Promise<v
     logLevel: "warning",
     absWorkingDir: root,
     plugins: [plainMsgpackr],
-    define: { __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(settings) },
+    define: { __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(bakedSettings(settings)) },
   });
+}
+
+/** Bakes a configuration file into a self-contained bundle of the module. */
+export async function buildModule(configFile: string, outDir: string): Promise<void> {
+  await buildModuleWith(readBuildSettings(configFile), outDir);
+}
+
+/** The one line every build prints: what it baked, never a key. */
+export function bakedLine(settings: ConfiguredSettings, outDir: string): string {
+  const active = activeEnvironment(settings);
+  const chosen =
+    active === settings.environment
+      ? active
+      : `${active} (environment ${JSON.stringify(settings.environment)} matches none)`;
+  return `built ${outDir}/cli.js and ${outDir}/index.js for ${chosen} at ${settings.environments[active].domain}`;
 }
 
 const usage = `Usage: npm run build -- [--config FILE] [--out-dir DIR]
 
-Bakes FILE (default scheduler.config.json) into a self-contained module in DIR (default dist).`;
+Bakes FILE (default scheduler.config.json) into a self-contained module in DIR (default dist)
+and prints the environment and base URL it baked.`;
 
 async function run(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      config: { type: "string", default: "scheduler.config.json" },
-      "out-dir": { type: "string", default: "dist" },
-      help: { type: "boolean", default: false },
-    },
+  const values = readOptions(process.argv.slice(2), {
+    config: { type: "string", default: "scheduler.config.json" },
+    "out-dir": { type: "string", default: "dist" },
+    help: { type: "boolean", short: "h", default: false },
   });
   if (values.help) {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
+  let settings: ConfiguredSettings;
   try {
-    await buildModule(values.config, values["out-dir"]);
+    settings = readBuildSettings(values.config);
   } catch (failure) {
-    if (failure instanceof BuildConfigError) {
-      process.stderr.write(`build failed: ${failure.message}\n`);
-      return 1;
-    }
-    throw failure;
+    if (!(failure instanceof BuildConfigError)) throw failure;
+    process.stderr.write(`build failed: ${failure.message}\n`);
+    return 1;
   }
-  process.stdout.write(`built ${values["out-dir"]}/cli.js and ${values["out-dir"]}/index.js\n`);
+  await buildModuleWith(settings, values["out-dir"]);
+  process.stdout.write(`${bakedLine(settings, values["out-dir"])}\n`);
   return 0;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.exitCode = await run();
+  await runCommand("npm run build", run);
 }

@@ -1,5 +1,11 @@
 import { readFileSync } from "node:fs";
+import { JsonTextError, readJson } from "../src/app/json_reader.js";
 import type { BuildSettings, EnvironmentSettings } from "../src/plugin/const/build_settings.js";
+
+/** A validated configuration: every environment's settings, before the build keeps only one. */
+export type ConfiguredSettings = BuildSettings & {
+  readonly environments: Required<BuildSettings["environments"]>;
+};
 
 /** A configuration the module cannot work with; the message names the field, never a secret. */
 export class BuildConfigError extends Error {
@@ -11,26 +17,56 @@ const apiKeyPattern = /^[A-Za-z0-9]{40}$/;
 // Visible ASCII only: these values go out as HTTP header values.
 const headerValuePattern = /^[\x21-\x7e]+$/;
 const defaultMaxReplyBytes = 64 * 1024 * 1024;
+// A host name, an IPv4 address or a bracketed IPv6 address, and an optional port: no quotes,
+// backticks, spaces or "@" that a URL parser would still take or turn into something else.
+const originPattern =
+  /^[a-z][a-z0-9+.-]*:\/\/(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?(?:\/|$)/;
+const members = {
+  root: ["environment", "environments", "authorizationCode", "clientId", "maxReplyBytes"],
+  environments: environmentNames,
+  environment: ["domain", "apiKey"],
+} as const;
 
-export function readBuildSettings(file: string): BuildSettings {
+export function readBuildSettings(file: string): ConfiguredSettings {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
   } catch {
     throw new BuildConfigError(`cannot read the configuration file ${file}`);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new BuildConfigError(`the configuration file ${file} is not valid JSON`);
-  }
-  return validateBuildSettings(parsed);
+  return validateBuildSettings(parseConfigText(text, file));
 }
 
-export function validateBuildSettings(config: unknown): BuildSettings {
-  const root = object(config, "the configuration");
-  const environments = object(root.environments, "environments");
+/**
+ * The file's JSON. A leading byte-order mark is skipped, as npm and Node's own JSON loading do.
+ * A syntax error says where, never what the text there is: it may be a key.
+ */
+export function parseConfigText(text: string, file: string): unknown {
+  const json = text.startsWith("\uFEFF") ? text.slice(1) : text;
+  try {
+    return JSON.parse(json) as unknown;
+  } catch {
+    try {
+      readJson(json, { maxDepth: Number.MAX_SAFE_INTEGER });
+    } catch (failure) {
+      if (failure instanceof JsonTextError) {
+        throw new BuildConfigError(
+          `the configuration file ${file} is not valid JSON: ${failure.message}`,
+        );
+      }
+    }
+    throw new BuildConfigError(`the configuration file ${file} is not valid JSON`);
+  }
+}
+
+export function validateBuildSettings(config: unknown): ConfiguredSettings {
+  const root = object(config, "the configuration", members.root, "");
+  const environments = object(
+    root.environments,
+    "environments",
+    members.environments,
+    "environments.",
+  );
   const [unit, staging, release] = environmentNames.map((name) =>
     environmentSettings(environments[name], name),
   ) as [EnvironmentSettings, EnvironmentSettings, EnvironmentSettings];
@@ -44,9 +80,19 @@ export function validateBuildSettings(config: unknown): BuildSettings {
 }
 
 function environmentSettings(value: unknown, name: string): EnvironmentSettings {
-  const settings = object(value, `environments.${name}`);
+  const settings = object(
+    value,
+    `environments.${name}`,
+    members.environment,
+    `environments.${name}.`,
+  );
   const field = `environments.${name}.domain`;
   const domain = text(settings.domain, field);
+  if (!originPattern.test(domain)) {
+    throw new BuildConfigError(`${field} must be a URL whose host is a plain host name or address`);
+  }
+  // The URL parser drops an empty query or fragment, which would leave a stray "?" or "#" behind.
+  if (/[?#]/.test(domain)) throw new BuildConfigError(`${field} must be an origin and path only`);
   let url: URL;
   try {
     url = new URL(domain);
@@ -72,9 +118,19 @@ function environmentSettings(value: unknown, name: string): EnvironmentSettings 
   return { domain, apiKey };
 }
 
-function object(value: unknown, field: string): Record<string, unknown> {
+function object(
+  value: unknown,
+  field: string,
+  known: readonly string[],
+  prefix: string,
+): Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new BuildConfigError(`${field} is missing or not an object`);
+  }
+  const unknown = Object.keys(value).filter((key) => !known.includes(key));
+  if (unknown.length > 0) {
+    const named = unknown.map((key) => JSON.stringify(`${prefix}${key}`.slice(0, 80))).join(", ");
+    throw new BuildConfigError(`unknown member ${named}; known here: ${known.join(", ")}`);
   }
   return value as Record<string, unknown>;
 }
@@ -99,4 +155,20 @@ function maxReplyBytes(value: unknown): number {
     throw new BuildConfigError("maxReplyBytes must be a positive whole number of bytes");
   }
   return value;
+}
+
+/** The environment the module will use: a name that matches none means release. */
+export function activeEnvironment(settings: ConfiguredSettings): (typeof environmentNames)[number] {
+  const name = environmentNames.find((known) => known === settings.environment);
+  return name ?? "release";
+}
+
+/**
+ * What goes into the bundle: the active environment's base URL and key, the others empty, so
+ * a release bundle carries nothing of staging and the other way round.
+ */
+export function bakedSettings(settings: ConfiguredSettings): BuildSettings {
+  const active = activeEnvironment(settings);
+  // The other environments are left out altogether: their tables then lack them.
+  return { ...settings, environments: { [active]: settings.environments[active] } };
 }

@@ -1,26 +1,28 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { type DevServer, DevServerListenError, startDevServer } from "../devserver/dev_server.js";
 import { channelName } from "../src/app/channel_name.js";
-import { buildModule } from "./build.js";
+import { bakedLine, buildModuleWith } from "./build.js";
 import { readBuildSettings } from "./build_config.js";
+import { CommandLineError, readOptions, runCommand } from "./command_line.js";
 import { exampleCalls } from "./example_calls.js";
 import { StdioModuleClient, type StdioReply } from "./stdio_client.js";
 
+const localConfig = "scheduler.unit.config.json";
+const localDir = join("dist", "local");
+const token = "local-dev-token";
+
 const usage = `Usage: npm start -- [--keep] [--port N]
 
-Builds the module with scheduler.unit.config.json into dist/local, starts the local web API
+Builds the module with ${localConfig} into ${localDir}, starts the local web API
 (devserver/) where that configuration points, starts the module as a child process over the
 stdio transport and calls each of its eleven methods once, one row per call.
 
   --keep     leave the local web API running afterwards (Ctrl-C stops it)
-  --port N   use port N instead of the configured one (0: any free port)`;
-
-const localConfig = "scheduler.unit.config.json";
-const outDir = join("dist", "local");
-const token = "local-dev-token";
+  --port N   use port N instead of the configured one (0: any free port); the module for it
+             is built into a temporary folder, removed when this command ends, so that
+             ${localDir} always matches ${localConfig}`;
 
 interface Row {
   readonly method: string;
@@ -30,13 +32,36 @@ interface Row {
   readonly reply: string;
 }
 
+/** Whatever this run made outside dist/local goes on every way out, Ctrl-C included. */
+const leftovers = new Set<string>();
+const removeLeftovers = () => {
+  for (const dir of leftovers) rmSync(dir, { recursive: true, force: true });
+  leftovers.clear();
+};
+process.once("exit", removeLeftovers);
+
+/** Set while the web API is kept: a signal then stops it; otherwise a signal ends the run. */
+let keeping: (() => void) | undefined;
+for (const [signal, code] of [
+  ["SIGINT", 130],
+  ["SIGTERM", 143],
+  ["SIGHUP", 129],
+] as const) {
+  process.on(signal, () => {
+    // The first one stops a kept web API in order; another one while it closes ends at once.
+    const stop = keeping;
+    keeping = undefined;
+    if (stop !== undefined) return stop();
+    removeLeftovers();
+    process.exit(code);
+  });
+}
+
 async function run(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      keep: { type: "boolean", default: false },
-      port: { type: "string" },
-      help: { type: "boolean", default: false },
-    },
+  const values = readOptions(process.argv.slice(2), {
+    keep: { type: "boolean", default: false },
+    port: { type: "string" },
+    help: { type: "boolean", short: "h", default: false },
   });
   if (values.help) {
     process.stdout.write(`${usage}\n`);
@@ -44,10 +69,10 @@ async function run(): Promise<number> {
   }
   const settings = readBuildSettings(localConfig);
   const configured = new URL(settings.environments.scheduler_unit?.domain ?? "http://127.0.0.1");
-  const port = values.port === undefined ? Number(configured.port || 80) : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    process.stderr.write(`--port wants a port number, not ${values.port}\n`);
-    return 2;
+  const configuredPort = Number(configured.port || 80);
+  const port = values.port === undefined ? configuredPort : Number(values.port);
+  if (!/^\d{1,5}$/.test(values.port ?? "0") || port > 65535) {
+    throw new CommandLineError("--port needs a port number from 0 to 65535");
   }
 
   let server: DevServer;
@@ -61,39 +86,53 @@ async function run(): Promise<number> {
     );
     return 1;
   }
+  try {
+    return await tourAndKeep(server, settings, server.port === configuredPort, values.keep);
+  } finally {
+    await server.close();
+  }
+}
 
-  // The module is built for the address the web API really got (--port 0 picks one).
-  const config = {
+async function tourAndKeep(
+  server: DevServer,
+  settings: ReturnType<typeof readBuildSettings>,
+  onConfiguredPort: boolean,
+  keep: boolean,
+): Promise<number> {
+  // Another port gets a build of its own, so dist/local keeps pointing where the file says.
+  let outDir = localDir;
+  if (!onConfiguredPort) {
+    outDir = mkdtempSync(join(tmpdir(), "scheduler-start-"));
+    leftovers.add(outDir);
+  }
+  const built = {
     ...settings,
     environments: { ...settings.environments, scheduler_unit: { domain: server.url, apiKey: "" } },
   };
-  const configFile = join(mkdtempSync(join(tmpdir(), "scheduler-start-")), "config.json");
-  writeFileSync(configFile, JSON.stringify(config));
-  await buildModule(configFile, outDir);
-  process.stdout.write(`module built in ${outDir}; local web API at ${server.url}\n\n`);
+  await buildModuleWith(built, outDir);
+  process.stdout.write(`${bakedLine(built, outDir)}; local web API at ${server.url}\n\n`);
 
-  const rows = await tour(server);
+  const rows = await tour(server, outDir);
   printRows(rows);
   const failed = rows.filter((row) => row.code !== "ok").length;
   process.stdout.write(`\n${rows.length - failed} of ${rows.length} calls ok\n`);
 
-  if (values.keep) {
+  if (keep) {
+    const lifetime = onConfiguredPort ? "" : " (that build is removed when the web API stops)";
     process.stdout.write(
-      `\nThe local web API keeps running at ${server.url} (Ctrl-C stops it). Try:\n` +
+      `\nThe local web API keeps running at ${server.url} (Ctrl-C stops it). Try${lifetime}:\n` +
         `  node ${outDir}/cli.js call setting_get '{"access_token":"${token}","sdk_request":{}}'\n` +
         `  curl -s ${server.url}/_journal\n`,
     );
     await new Promise<void>((resolve) => {
-      process.once("SIGINT", resolve);
-      process.once("SIGTERM", resolve);
+      keeping = resolve;
     });
   }
-  await server.close();
   return failed === 0 ? 0 : 1;
 }
 
 /** Calls every method once through a real module process; each row says what the module sent. */
-async function tour(server: DevServer): Promise<Row[]> {
+async function tour(server: DevServer, outDir: string): Promise<Row[]> {
   const client = StdioModuleClient.start(join(outDir, "cli.js"));
   const earlier = new Map<string, unknown>();
   const rows: Row[] = [];
@@ -180,4 +219,4 @@ function printRows(rows: readonly Row[]): void {
   }
 }
 
-process.exitCode = await run();
+await runCommand("npm start", run);

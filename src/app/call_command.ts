@@ -1,15 +1,22 @@
-import type { EncodableValue } from "../embedding/channel_value.js";
+import type { ChannelValue } from "../embedding/channel_value.js";
 import { HostCallError } from "../embedding/in_process_host.js";
+import { maxNesting } from "../embedding/standard_message_codec.js";
 import { channelName } from "./channel_name.js";
 import { startInProcess } from "./index.js";
+import { JsonTextError, readJson } from "./json_reader.js";
 import { toJsonView } from "./json_view.js";
+import { methodNames } from "./method_names.js";
 
 export const callUsage = `Usage: node cli.js call METHOD [ARGUMENTS_JSON]
 
 Makes one call on "${channelName}" in this process and prints the reply as JSON.
 ARGUMENTS_JSON is the call's argument value, normally an object such as
   '{"access_token":"TOKEN","sdk_request":{"title":"Dentist"}}'
-Without it the call has absent arguments, which the module refuses.
+Without it the call has absent arguments, which the module refuses. Members keep the order
+they are written in and integers keep every digit (up to 64 bits).
+
+Methods:
+${methodNames.map((name) => `  ${name}`).join("\n")}
 
 Exit status: 0 reply printed on stdout; 1 error reply (code and message on stderr);
 2 bad command line or ARGUMENTS_JSON.`;
@@ -19,18 +26,26 @@ export interface Output {
   err(text: string): void;
 }
 
+const helpHint = "Try: node cli.js call --help";
+
 export async function callCommand(args: readonly string[], output: Output): Promise<number> {
   const [method, argumentsJson, ...extra] = args;
-  if (method === undefined || method === "" || extra.length > 0) {
-    output.err(`${callUsage}\n`);
+  if (method === undefined || method === "") {
+    output.err(`call needs a METHOD.\n${helpHint}\n`);
     return 2;
   }
-  let value: EncodableValue = null;
+  if (extra.length > 0) {
+    output.err(
+      `call takes METHOD and one ARGUMENTS_JSON; ${extra.length} more given.\n${helpHint}\n`,
+    );
+    return 2;
+  }
+  let value: ChannelValue = null;
   if (argumentsJson !== undefined) {
     try {
-      value = JSON.parse(argumentsJson) as EncodableValue;
+      value = readJson(argumentsJson, { maxDepth: maxNesting });
     } catch (failure) {
-      if (!(failure instanceof SyntaxError)) throw failure;
+      if (!(failure instanceof JsonTextError)) throw failure;
       output.err(`ARGUMENTS_JSON is not valid JSON: ${failure.message}\n`);
       return 2;
     }
@@ -42,6 +57,9 @@ export async function callCommand(args: readonly string[], output: Output): Prom
   } catch (failure) {
     if (!(failure instanceof HostCallError)) throw failure;
     output.err(`error reply: ${failure.code}: ${failure.message ?? ""}\n`);
+    if (!(methodNames as readonly string[]).includes(method)) {
+      output.err(`${JSON.stringify(method)} is not a method of ${channelName}. ${helpHint}\n`);
+    }
     return 1;
   }
 }

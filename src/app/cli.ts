@@ -12,23 +12,33 @@ const output = {
   err: (text: string) => process.stderr.write(text),
 };
 
+const isHelp = (arg: string) => arg === "--help" || arg === "-h";
+// JSON never starts with "--", so such an argument can only be meant as an option.
+const isOption = (arg: string) => arg.startsWith("--") && !isHelp(arg);
+
 async function run(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
-  const wantsHelp = rest.includes("--help") || rest.includes("-h");
+  const option = rest.find(isOption);
   switch (command) {
     case "serve":
-      if (wantsHelp) return help(serveUsage);
-      if (rest.length > 0) return wrong(serveUsage);
+      if (rest.some(isHelp)) return help(serveUsage);
+      if (option !== undefined) return wrong(`serve: unknown option ${option}`, "serve --help");
+      if (rest.length > 0) return wrong("serve takes no arguments", "serve --help");
       return serveCommand();
     case "call":
-      if (wantsHelp) return help(callUsage);
+      if (rest.some(isHelp)) return help(callUsage);
+      if (option !== undefined) return wrong(`call: unknown option ${option}`, "call --help");
       return callCommand(rest, output);
     case "--help":
     case "-h":
     case "help":
       return help(usage);
+    case undefined:
+      return wrong("no command given", "--help", usage);
     default:
-      return wrong(usage);
+      return command.startsWith("-")
+        ? wrong(`unknown option ${command}`, "--help", usage)
+        : wrong(`unknown command ${JSON.stringify(command)}`, "--help", usage);
   }
 }
 
@@ -37,8 +47,9 @@ function help(text: string): number {
   return 0;
 }
 
-function wrong(text: string): number {
-  output.err(`${text}\n`);
+/** What was wrong comes first, then where to read more, then the usage when it is short. */
+function wrong(what: string, helpArgs: string, text?: string): number {
+  output.err(`${what}. Try: node cli.js ${helpArgs}\n${text === undefined ? "" : `\n${text}\n`}`);
   return 2;
 }
 

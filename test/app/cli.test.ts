@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { endpointPaths } from "../../devserver/endpoints.js";
 import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import {
@@ -67,21 +68,73 @@ describe("node cli.js call", () => {
     });
   });
 
+  it("posts ARGUMENTS_JSON as written: member order and exact integers", async () => {
+    server.reply = replyWith(200, '{"code":"0000"}');
+    const payload =
+      '{"b":1,"10":2,"big":9007199254740993,"neg":-9223372036854775808,"max":18446744073709551615,"f":1.5,"deep":[[[[{"z":[]}]]]]}';
+    const run = await cli("call", "plan_add", `{"access_token":"tok","sdk_request":${payload}}`);
+    expect([run.status, run.stderr]).toEqual([0, ""]);
+    expect(server.requests.at(-1)?.json).toBe(payload);
+  });
+
   it.each<[string, string[], number, RegExp]>([
     [
-      "an unknown method",
+      "an unknown method, naming it and pointing at the list",
       ["call", "plan_copy", "{}"],
       1,
-      /^error reply: error: GenericException: MissingHandlerException/,
+      /^error reply: error: GenericException: MissingHandlerException\n"plan_copy" is not a method of scheduler\.sdk\. Try: node cli\.js call --help\n$/,
     ],
     ["absent arguments", ["call", "plan_add"], 1, /^error reply: error: /],
-    ["arguments that are not JSON", ["call", "plan_add", "{access_token:"], 2, /not valid JSON/],
-    ["no method at all", ["call"], 2, /^Usage/],
-    ["an unknown command", ["launch"], 2, /^Usage/],
+    [
+      "arguments that are not JSON, with where",
+      ["call", "plan_add", '{"access_token":\n  x}'],
+      2,
+      /^ARGUMENTS_JSON is not valid JSON: expected a value at line 2, column 3\n$/,
+    ],
+    [
+      "an integer beyond 64 bits",
+      ["call", "plan_add", '{"n":18446744073709551616}'],
+      2,
+      /integer beyond the 64-bit range at line 1, column 6/,
+    ],
+    [
+      "arguments nested deeper than the channel carries, without a stack overflow",
+      ["call", "plan_add", "[".repeat(100_000)],
+      2,
+      /^ARGUMENTS_JSON is not valid JSON: nested deeper than 512 levels at line 1, column 513\n$/,
+    ],
+    ["no method at all", ["call"], 2, /^call needs a METHOD\.\nTry: node cli\.js call --help\n$/],
+    [
+      "too many arguments",
+      ["call", "plan_add", "{}", "{}"],
+      2,
+      /^call takes METHOD and one ARGUMENTS_JSON/,
+    ],
+    [
+      "an unknown option of call",
+      ["call", "plan_add", "--verbose"],
+      2,
+      /^call: unknown option --verbose\. Try: node cli\.js call --help\n$/,
+    ],
+    ["an unknown option of serve", ["serve", "--port"], 2, /^serve: unknown option --port\. Try/],
+    ["no command", [], 2, /^no command given\. Try: node cli\.js --help\n\nUsage/],
+    [
+      "an unknown command",
+      ["launch"],
+      2,
+      /^unknown command "launch"\. Try: node cli\.js --help\n\nUsage/,
+    ],
+    ["an unknown option", ["--bogus"], 2, /^unknown option --bogus\. Try/],
   ])("reports %s on stderr", async (_case, args, status, stderr) => {
     const run = await cli(...args);
     expect([run.status, run.stdout]).toEqual([status, ""]);
     expect(run.stderr).toMatch(stderr);
+  });
+
+  it("call --help lists the eleven methods", async () => {
+    const run = await cli("call", "--help");
+    const listed = run.stdout.split("\n").filter((line) => /^ {2}[a-z_]+$/.test(line));
+    expect(listed.map((line) => line.trim())).toEqual(Object.keys(endpointPaths));
   });
 
   it.each([["--help"], ["call", "--help"], ["serve", "--help"]])(

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type * as ModuleEntry from "../../src/app/index.js";
@@ -30,13 +31,24 @@ describe("the environment fixed at build time", () => {
     "%s posts gzip over HTTPS to its own base URL with its own key",
     async (environment, server, apiKey) => {
       for (const s of [unitServer, stagingServer, releaseServer]) s.requests.length = 0;
-      const built = await buildWith(
-        moduleConfig(environment, {
-          scheduler_unit: unitServer.origin,
-          staging: `${stagingServer.origin}/scheduler/v1`,
-          release: `${releaseServer.origin}/scheduler/v1`,
-        }),
+      const config = moduleConfig(environment, {
+        scheduler_unit: unitServer.origin,
+        staging: `${stagingServer.origin}/scheduler/v1`,
+        release: `${releaseServer.origin}/scheduler/v1`,
+      });
+      const built = await buildWith(config);
+      // The bundles carry the active environment's base URL and key and nothing of the others.
+      const bundles = [built.index, built.cli].map((file) => readFileSync(file, "utf8"));
+      const others = Object.values(config.environments).filter(
+        (settings) => settings.apiKey !== apiKey,
       );
+      for (const text of bundles) {
+        expect(text).toContain(`${server().origin}/scheduler/v1`);
+        for (const other of others) {
+          expect(text).not.toContain(other.domain);
+          if (other.apiKey !== "") expect(text).not.toContain(other.apiKey);
+        }
+      }
       const entry = (await import(built.index)) as typeof ModuleEntry;
       const reply = await entry.startInProcess().invokeMethod("scheduler.sdk", "plan_delete", {
         access_token: "tok",

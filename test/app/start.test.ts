@@ -1,5 +1,17 @@
-import { spawnSync } from "node:child_process";
-import { describe, expect, it } from "vitest";
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { once } from "node:events";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { describe, expect, it, onTestFinished } from "vitest";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The folder the module was built into, from the build line. */
+const builtDir = (stdout: string) =>
+  /^built (\S+)\/cli\.js and \S+ for scheduler_unit at http:\/\/127\.0\.0\.1:\d+;/m.exec(
+    stdout,
+  )?.[1];
 
 describe("npm start", () => {
   it("builds the module, starts the local web API and gets ok from all eleven methods", () => {
@@ -12,5 +24,40 @@ describe("npm start", () => {
     expect(rows).toHaveLength(11);
     for (const row of rows) expect(row.split(/\s+/).slice(2, 4)).toEqual(["ok", "200"]);
     expect(run.stdout).toContain("11 of 11 calls ok");
+    // Another port than the configured one builds aside, and that build goes when the run ends.
+    const dir = builtDir(run.stdout);
+    expect(dir).toBeDefined();
+    expect(dir).not.toBe("dist/local");
+    expect(existsSync(dir as string)).toBe(false);
+  }, 150_000);
+
+  it("--keep prints a call that works while it runs, and Ctrl-C leaves nothing behind", async () => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "tools/start.ts", "--keep", "--port", "0"],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    onTestFinished(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    });
+    let stdout = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+    while (!/curl -s \S+\/_journal\n/.test(stdout)) {
+      await Promise.race([once(child.stdout, "data"), once(child, "exit")]);
+      if (child.exitCode !== null) throw new Error(`npm start ended early: ${stdout}`);
+    }
+    const hint = /^ {2}node (\S+) call (\S+) '([^']*)'$/m.exec(stdout);
+    expect(hint).not.toBeNull();
+    const [, cli, method, json] = hint as unknown as [string, string, string, string];
+    const call = await promisify(execFile)(process.execPath, [cli, "call", method, json], {
+      cwd: root,
+    });
+    expect(JSON.parse(call.stdout)).toMatchObject({ result: { sdk_response: { code: "ok" } } });
+    child.kill("SIGINT");
+    expect((await once(child, "exit"))[0]).toBe(0);
+    expect(existsSync(builtDir(stdout) as string)).toBe(false);
   }, 150_000);
 });

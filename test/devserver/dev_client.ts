@@ -17,6 +17,8 @@ export interface SendOptions {
   body?: Buffer | string;
   /** Leaves out Content-Length, so the body goes chunked and its size shows only as it arrives. */
   chunked?: boolean;
+  /** The Host header, when it should name something else than the address connected to. */
+  host?: string;
 }
 
 function parse(body: Buffer): unknown {
@@ -31,7 +33,10 @@ function parse(body: Buffer): unknown {
 export function send(url: string, path: string, options: SendOptions = {}): Promise<RawReply> {
   const target = new URL(path, url);
   // Given as a list, headers go out as they are, so the two every client adds are added here.
-  const headers: [string, string][] = [["Host", target.host], ...(options.headers ?? [])];
+  const headers: [string, string][] = [
+    ["Host", options.host ?? target.host],
+    ...(options.headers ?? []),
+  ];
   if (options.body !== undefined && !options.chunked)
     headers.push(["Content-Length", String(Buffer.byteLength(options.body))]);
   return new Promise((resolve, reject) => {
@@ -102,4 +107,17 @@ export async function envelope(url: string, path: string, payload: unknown, call
     );
   }
   return reply.json as Envelope;
+}
+
+/** A request to a control path as a developer's tool sends it: JSON, with the key when set. */
+export function control(
+  url: string,
+  path: "/_journal" | "/_script",
+  options: { method?: string; body?: string; apiKey?: string; contentType?: string } = {},
+) {
+  const headers: [string, string][] = [];
+  const contentType = options.contentType ?? "application/json";
+  if (options.body !== undefined) headers.push(["Content-Type", contentType]);
+  if (options.apiKey !== undefined) headers.push(["x-api-key", options.apiKey]);
+  return send(url, path, { method: options.method ?? "GET", headers, body: options.body });
 }

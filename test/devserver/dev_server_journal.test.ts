@@ -2,7 +2,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import { type JournalEntry, journalBodyLimit } from "../../devserver/journal.js";
-import { callEndpoint, moduleHeaders, send } from "./dev_client.js";
+import { callEndpoint, control, moduleHeaders, send } from "./dev_client.js";
 
 let server: DevServer;
 beforeEach(async () => {
@@ -11,7 +11,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 async function journal() {
-  const reply = await send(server.url, "/_journal", { method: "GET" });
+  const reply = await control(server.url, "/_journal", { apiKey: "key-7f3a9c" });
   expect(reply.status).toBe(200);
   return {
     text: reply.body.toString("utf8"),
@@ -134,7 +134,10 @@ describe("journal", () => {
       [4, { keyword: "d" }],
       [5, { keyword: "e" }],
     ]);
-    const cleared = await send(server.url, "/_journal", { method: "DELETE" });
+    const cleared = await control(server.url, "/_journal", {
+      method: "DELETE",
+      apiKey: "key-7f3a9c",
+    });
     expect(cleared.json).toEqual({ cleared: 3 });
     expect((await journal()).entries).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import type { JournalEntry } from "../../devserver/journal.js";
-import { callEndpoint, type RawReply, send } from "./dev_client.js";
+import { callEndpoint, control, type RawReply } from "./dev_client.js";
 
 let server: DevServer;
 beforeEach(async () => {
@@ -10,14 +10,15 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const script = (body: unknown) => send(server.url, "/_script", { body: JSON.stringify(body) });
+const script = (body: unknown) =>
+  control(server.url, "/_script", { method: "POST", body: JSON.stringify(body) });
 const search = () => callEndpoint(server.url, "/AppPlan_SearchKeyword", { keyword: "park" });
 const codeOf = (reply: RawReply) => (reply.json as { code?: string } | undefined)?.code;
 
 // Requests race on their own connections, so a test that needs one to be held first waits for it.
 async function heldRequestArrived() {
   for (;;) {
-    const reply = await send(server.url, "/_journal", { method: "GET" });
+    const reply = await control(server.url, "/_journal");
     const { entries } = reply.json as { entries: JournalEntry[] };
     if (entries.some((entry) => entry.scripted && entry.status === null)) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -68,7 +69,7 @@ describe("scripted replies", () => {
   it("lists what is queued and clears it on DELETE", async () => {
     await queue({ status: 500, times: 3, delayMs: 5, contentEncoding: "gzip" });
     await search();
-    const listed = await send(server.url, "/_script", { method: "GET" });
+    const listed = await control(server.url, "/_script");
     expect(listed.json).toEqual({
       scripts: [
         {
@@ -77,19 +78,22 @@ describe("scripted replies", () => {
           contentType: "application/json; charset=utf-8",
           contentEncoding: "gzip",
           delayMs: 5,
+          scoped: false,
           remaining: 2,
           bodyBytes: expect.any(Number),
         },
       ],
     });
-    expect((await send(server.url, "/_script", { method: "DELETE" })).json).toEqual({ cleared: 1 });
+    expect((await control(server.url, "/_script", { method: "DELETE" })).json).toEqual({
+      cleared: 1,
+    });
     expect((await search()).status).toBe(200);
   });
 
   it("marks scripted requests in the journal", async () => {
     await queue({ status: 401 });
     await search();
-    const { entries } = (await send(server.url, "/_journal", { method: "GET" })).json as {
+    const { entries } = (await control(server.url, "/_journal")).json as {
       entries: JournalEntry[];
     };
     expect(entries).toEqual([
@@ -225,9 +229,9 @@ describe("script validation", () => {
       text: JSON.stringify({ path, contentType: "json;;", body: "x" }),
     },
   ])("refuses $case with 400 and queues nothing", async ({ text }) => {
-    const reply = await send(server.url, "/_script", { body: text });
+    const reply = await control(server.url, "/_script", { method: "POST", body: text });
     expect(reply.status).toBe(400);
     expect(reply.json).toMatchObject({ message: expect.any(String) });
-    expect((await send(server.url, "/_script", { method: "GET" })).json).toEqual({ scripts: [] });
+    expect((await control(server.url, "/_script")).json).toEqual({ scripts: [] });
   });
 });

@@ -50,7 +50,7 @@ describe("devserver/main.ts", () => {
     const started = run(["--help"]);
     expect(await started.exit).toBe(0);
     expect(started.stdout()).toMatch(
-      /^Usage: tsx devserver\/main\.ts \[--host H\] \[--port P\] \[--api-key K\]/,
+      /^Usage: npm run devserver -- \[--host H\] \[--port P\] \[--api-key K\]/,
     );
   });
 
@@ -80,15 +80,15 @@ describe("devserver/main.ts", () => {
       case: "a port that is no number",
       args: () => ["--port", "http"],
       code: 2,
-      line: /--port must be/,
+      line: /^npm run devserver: --port needs a port number from 0 to 65535\. Try: npm run devserver -- --help$/,
       lines: 1,
     },
     {
       case: "an unknown option",
       args: () => ["--verbose"],
       code: 2,
-      line: /Unknown option '--verbose'/,
-      lines: 2,
+      line: /^npm run devserver: unknown option --verbose\. Try: npm run devserver -- --help$/,
+      lines: 1,
     },
   ])("exits $code on $case with a short message", async ({ args, code, line, lines }) => {
     const started = run(args());

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { BuildConfigError, validateBuildSettings } from "../../tools/build_config.js";
+import { bakedLine } from "../../tools/build.js";
+import {
+  BuildConfigError,
+  parseConfigText,
+  validateBuildSettings,
+} from "../../tools/build_config.js";
 
 const stagingKey = "StagingKey0000000000000000000000000000000".slice(0, 40);
 const releaseKey = "ReleaseKey0000000000000000000000000000000".slice(0, 40);
@@ -34,6 +39,20 @@ describe("validateBuildSettings", () => {
     expect(validateBuildSettings({ ...config(), environment: "production" }).environment).toBe(
       "production",
     );
+  });
+
+  it.each([
+    ["staging", "for staging at https://staging.example.invalid/scheduler/v1"],
+    ["release", "for release at https://api.example.invalid/scheduler/v1"],
+    [
+      "production",
+      'for release (environment "production" matches none) at https://api.example.invalid',
+    ],
+  ])("says what a %s build baked, in one line and without a key", (environment, said) => {
+    const line = bakedLine(validateBuildSettings({ ...config(), environment }), "out");
+    expect(line).toMatch(/^built out\/cli\.js and out\/index\.js for /);
+    expect(line).toContain(said);
+    expect(line).not.toMatch(/\n|Key0/);
   });
 
   it.each<[string, Edit, string]>([
@@ -87,6 +106,27 @@ describe("validateBuildSettings", () => {
     ["a client id with a line break", (c) => (c.clientId = "brel\r\nwick"), "clientId"],
     ["an empty authorization code", (c) => (c.authorizationCode = ""), "authorizationCode"],
     ["a fractional reply limit", (c) => (c.maxReplyBytes = 1.5), "maxReplyBytes"],
+    ["a misspelt member", (c) => (c.maxReplyByte = 1024), '"maxReplyByte"'],
+    [
+      "an unknown environment member",
+      (c) => (env(c, "staging").apiKeys = stagingKey),
+      '"environments.staging.apiKeys"',
+    ],
+    [
+      "an unknown environment",
+      (c) => ((c.environments as Record<string, unknown>).production = {}),
+      '"environments.production"',
+    ],
+    ...(["?", "#", "/v1?", "/v1#"] as const).map<[string, Edit, string]>((end) => [
+      `a release domain ending in ${end}`,
+      (c) => (env(c, "release").domain = `https://api.example.invalid${end}`),
+      "environments.release.domain",
+    ]),
+    ...['"', "`", " ", "@", "'"].map<[string, Edit, string]>((character) => [
+      `a staging host holding ${JSON.stringify(character)}`,
+      (c) => (env(c, "staging").domain = `https://${stagingKey}${character}x.example.invalid/v1`),
+      "environments.staging.domain",
+    ]),
   ])("refuses %s, naming the field", (_case, edit, field) => {
     const broken = config();
     edit(broken);
@@ -102,5 +142,33 @@ describe("validateBuildSettings", () => {
     // The message names the field and never repeats a key.
     expect(message).not.toContain(releaseKey.slice(0, 12));
     expect(message).not.toContain(stagingKey.slice(0, 12));
+  });
+});
+
+describe("parseConfigText", () => {
+  it("reads a file that starts with a UTF-8 byte-order mark, as Node's JSON loading does", () => {
+    expect(parseConfigText(`\uFEFF${JSON.stringify(config())}`, "c.json")).toEqual(config());
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "a missing comma",
+      '{\n  "environment": "release"\n  "environments": {}\n}',
+      "line 3, column 3",
+    ],
+    ["an unclosed object", `{"apiKey": "${releaseKey}"`, "line 1, column 54"],
+    ["a trailing comma", '{"a": 1,\n}', "line 2, column 1"],
+  ])("names the line and column of %s, never the text there", (_case, text, where) => {
+    let failure: unknown;
+    try {
+      parseConfigText(text, "c.json");
+    } catch (caught) {
+      failure = caught;
+    }
+    expect(failure).toBeInstanceOf(BuildConfigError);
+    expect((failure as Error).message).toMatch(
+      new RegExp(`^the configuration file c\\.json is not valid JSON: .* at ${where}$`),
+    );
+    expect((failure as Error).message).not.toContain(releaseKey.slice(0, 12));
   });
 });
