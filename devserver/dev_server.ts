@@ -6,12 +6,14 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
+import { consoleRoutes } from "./console/console_routes.js";
 import { type EndpointPath, endpointPaths, isEndpointPath } from "./endpoints.js";
 import { Journal, type JournalEntry } from "./journal.js";
 import { operations } from "./operations.js";
 import { RejectedRequest } from "./payload.js";
 import { readRequestBody } from "./request_body.js";
 import { parseScript, ScriptError, type ScriptedReply, ScriptQueue } from "./scripted_replies.js";
+import { bearerToken } from "./token_tag.js";
 import { UserData } from "./user_store.js";
 
 export interface DevServerOptions {
@@ -63,11 +65,6 @@ function pathnameOf(url: string | undefined): string {
   } catch {
     return url ?? "";
   }
-}
-
-function bearerToken(header: string | string[] | undefined): string | undefined {
-  if (typeof header !== "string") return undefined;
-  return /^bearer\s+(\S.*)$/is.exec(header)?.[1];
 }
 
 function parseJson(text: string): unknown {
@@ -133,7 +130,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const answerScripted = (entry: JournalEntry, response: ServerResponse, script: ScriptedReply) => {
     entry.scripted = true;
     const reply = () => {
-      entry.status = script.status;
+      journal.noteReply(entry, script.status, script.headers, script.payload);
       send(response, script.status, script.headers, script.payload);
     };
     if (script.delayMs === 0) return reply();
@@ -150,11 +147,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   ) => {
     const entry = journal.open(request);
     response.once("close", () => {
-      if (!response.writableFinished) entry.aborted = true;
+      if (!response.writableFinished) journal.noteAborted(entry);
     });
     const answer = (status: number, value: unknown, headers?: OutgoingHttpHeaders) => {
-      entry.status = status;
-      sendJson(response, status, value, headers);
+      const all = { "Content-Type": jsonType, ...headers };
+      const payload = Buffer.from(JSON.stringify(value), "utf8");
+      journal.noteReply(entry, status, all, payload);
+      send(response, status, all, payload);
     };
     if (!isEndpointPath(path)) {
       return answer(404, {
@@ -180,7 +179,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return answer(400, { message: body.message });
     }
     const json = parseJson(body.text);
-    journal.noteBody(entry, body.encoding, body.text, json);
+    journal.noteBody(entry, body.encoding, body.text, json, body.wireBytes);
     const script = scripts.take(path);
     if (script !== undefined) return answerScripted(entry, response, script);
     const token = bearerToken(request.headers.token);
@@ -242,8 +241,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     sendJson(response, 200, { scripts: scripts.list() });
   };
 
+  const consolePage = consoleRoutes({
+    journal,
+    scripts,
+    users,
+    keyRequired: (options.apiKey ?? "") !== "",
+    keyMatches: apiKeyMatches,
+    send,
+    sendJson,
+  });
+
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const path = pathnameOf(request.url);
+    if (consolePage.serves(path)) return consolePage.handle(request, response, path);
     if (path === "/_journal") return serveJournal(request, response);
     if (path === "/_script") return serveScripts(request, response);
     return serveEndpoint(request, response, path);

@@ -135,8 +135,12 @@ export function parseScript(value: unknown): ScriptedReply {
 /** Scripts wait per path in the order they came; each answers `times` requests, then the next. */
 export class ScriptQueue {
   private readonly queues = new Map<EndpointPath, ScriptedReply[]>();
+  private readonly ids = new WeakMap<ScriptedReply, number>();
+  private lastId = 0;
 
   add(script: ScriptedReply): void {
+    this.lastId += 1;
+    this.ids.set(script, this.lastId);
     const queue = this.queues.get(script.path) ?? [];
     queue.push(script);
     this.queues.set(script.path, queue);
@@ -154,6 +158,7 @@ export class ScriptQueue {
 
   list(): JsonObject[] {
     return [...this.queues.values()].flat().map((script) => ({
+      id: this.ids.get(script) ?? 0,
       path: script.path,
       status: script.status,
       contentType: script.headers["Content-Type"] ?? null,
@@ -162,6 +167,18 @@ export class ScriptQueue {
       remaining: script.remaining,
       bodyBytes: script.payload.length,
     }));
+  }
+
+  /** Drops the script that `list` showed with this id; false when it is gone already. */
+  remove(id: number): boolean {
+    for (const [path, queue] of this.queues) {
+      const index = queue.findIndex((script) => this.ids.get(script) === id);
+      if (index === -1) continue;
+      queue.splice(index, 1);
+      if (queue.length === 0) this.queues.delete(path);
+      return true;
+    }
+    return false;
   }
 
   clear(): number {
