@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   // The key itself stays off the terminal; whether one is needed is all a developer must know.
   const keyNote = apiKey === "" ? "x-api-key: empty" : "x-api-key: required";
   process.stdout.write(`scheduler_unit stand-in listening on ${server.url} (${keyNote})\n`);
+  process.stdout.write(`console: ${server.url}/\n`);
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

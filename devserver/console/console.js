@@ -90,6 +90,13 @@ function size(bytes) {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
+/** One size when nothing was compressed, "wire → decoded" when something was. */
+function sizes(wire, decoded) {
+  return wire === decoded || decoded === undefined
+    ? size(wire)
+    : `${size(wire)} → ${size(decoded)}`;
+}
+
 function setConnection(text) {
   $("connection").textContent = text;
 }
@@ -145,8 +152,8 @@ function renderRow(entry, row = el("tr")) {
     el("td", entry.reply?.code ?? "–"),
     el("td", outcome, `outcome-${outcome}`),
     numberCell(entry.latencyMs === undefined ? "–" : `${entry.latencyMs} ms`),
-    numberCell(`${size(entry.wireBytes)} / ${size(entry.bodyBytes)}`),
-    numberCell(`${size(entry.reply?.wireBytes)} / ${size(entry.reply?.bytes)}`),
+    numberCell(sizes(entry.wireBytes, entry.bodyBytes)),
+    numberCell(sizes(entry.reply?.wireBytes, entry.reply?.bytes)),
   ]);
   row.setAttribute("aria-selected", String(entry.seq === selectedSeq));
   applyFilter(row);

@@ -59,7 +59,6 @@ afterAll(async () => {
 
 describe("the console page", () => {
   it("shows a call of the built module as a row with its endpoint and code", async () => {
-    const started = performance.now();
     const calling = call(
       "plan_add",
       new Map([
@@ -67,8 +66,6 @@ describe("the console page", () => {
         ["start_at", "2025-05-01T10:00:00Z"],
       ]),
     );
-    await row("/AppPlan_AddPlan").waitFor();
-    const shown = performance.now() - started;
     expect(entries(await calling)).toEqual(
       envelope("ok", "200", expect.stringContaining('"code":"0000"')),
     );
@@ -85,12 +82,34 @@ describe("the console page", () => {
         expect.any(String),
         expect.any(String),
       ]);
-    const answered = performance.now() - started;
-    process.stdout.write(
-      `console: row shown ${shown.toFixed(1)} ms after the call, with its reply ${answered.toFixed(1)} ms\n`,
-    );
     // The store view follows the call.
     await expect.poll(() => page.locator("#store-users").textContent()).toContain("Dentist");
+  });
+
+  it("reports how soon a call shows as a row", async () => {
+    // Stamped in the page as rows go in, so the figure leaves out the test's own polling.
+    await page.evaluate(`(() => {
+      window.rowTimes = [];
+      new MutationObserver((records) => {
+        for (const record of records) if (record.addedNodes.length > 0) window.rowTimes.push(Date.now());
+      }).observe(document.getElementById("journal-rows"), { childList: true });
+    })()`);
+    const delays: number[] = [];
+    for (let index = 0; index < 20; index += 1) {
+      const before = Number(await page.evaluate("window.rowTimes.length"));
+      const started = Date.now();
+      await call("plan_select", null);
+      await expect
+        .poll(() => page.evaluate("window.rowTimes.length"), { interval: 5 })
+        .toBe(before + 1);
+      delays.push(Number(await page.evaluate(`window.rowTimes[${before}]`)) - started);
+    }
+    delays.sort((a, b) => a - b);
+    const median = delays[Math.floor(delays.length / 2)];
+    process.stdout.write(
+      `console: call to row, 20 calls: median ${median} ms, max ${delays.at(-1)} ms\n`,
+    );
+    expect(delays).toHaveLength(20);
   });
 
   it("makes the next call an authError after a 401 is scripted through the form", async () => {
@@ -162,6 +181,27 @@ describe("the console page", () => {
       )),
     ].join("\n");
     for (const secret of [token, apiKey, authorizationCode]) expect(seen).not.toContain(secret);
+  });
+
+  it("falls back to polling while the event stream cannot be had", async () => {
+    const context = await browser.newContext();
+    await context.route("**/_journal/events", (route) => route.abort());
+    const polling = await context.newPage();
+    try {
+      await polling.goto(server.url);
+      await polling.getByLabel(/API key/).fill(apiKey);
+      await polling.getByRole("button", { name: "Use key" }).click();
+      await polling.locator("#connection", { hasText: "polling" }).waitFor();
+      const rows = polling.locator("#journal-rows tr");
+      await expect.poll(() => rows.count()).toBeGreaterThan(0);
+      const before = await rows.count();
+      await call("search_point_with_keyword", new Map([["keyword", "polled"]]));
+      await expect.poll(() => rows.count()).toBe(before + 1);
+      await rows.first().click();
+      await expect.poll(() => polling.locator("#detail-body").innerText()).toContain("polled");
+    } finally {
+      await context.close();
+    }
   });
 
   it("stays usable with a full journal, in light and dark", async () => {
