@@ -133,7 +133,7 @@ const pathOf = (entry) => entry.path.split("?")[0];
 
 function renderRow(entry, row = el("tr")) {
   row.replaceChildren();
-  row.tabIndex = 0;
+  row.tabIndex = -1;
   row.dataset.seq = String(entry.seq);
   row.dataset.path = pathOf(entry);
   const outcome = outcomeOf(entry);
@@ -208,7 +208,18 @@ function clearRows() {
   updateCount();
 }
 
+/** One tab stop for the whole table: the selected row, else the first shown; arrows do the rest. */
+function updateTabStop() {
+  const shown = [...$("journal-rows").children].filter((row) => !row.hidden);
+  const stop = shown.find((row) => Number(row.dataset.seq) === selectedSeq) ?? shown[0];
+  for (const { row } of rows.values()) {
+    const wanted = row === stop ? 0 : -1;
+    if (row.tabIndex !== wanted) row.tabIndex = wanted;
+  }
+}
+
 function updateCount() {
+  updateTabStop();
   const shown = [...rows.values()].filter(({ row }) => !row.hidden).length;
   $("journal-count").textContent = rows.size === 0 ? "" : `(${shown} of ${rows.size})`;
   $("journal-empty").hidden = rows.size > 0;
@@ -243,6 +254,7 @@ function select(seq) {
   for (const { entry, row } of rows.values()) {
     row.setAttribute("aria-selected", String(entry.seq === seq));
   }
+  updateTabStop();
   const known = seq === null ? undefined : rows.get(seq);
   if (known === undefined) {
     $("detail-body").hidden = true;

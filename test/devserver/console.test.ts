@@ -219,7 +219,10 @@ describe("the console page", () => {
         ),
       ),
     );
-    await expect.poll(() => page.locator("#journal-count").textContent()).toBe("(200 of 200)");
+    const answered = performance.now() - started;
+    await expect
+      .poll(() => page.locator("#journal-count").textContent(), { interval: 10 })
+      .toBe("(200 of 200)");
     const filled = performance.now() - started;
     const filtering = performance.now();
     await page.getByLabel("Show endpoint").selectOption("/AppPlan_AddPlan");
@@ -227,7 +230,7 @@ describe("the console page", () => {
     await page.getByLabel("Show endpoint").selectOption("");
     const filtered = performance.now() - filtering;
     process.stdout.write(
-      `console: 200 calls shown in ${filled.toFixed(0)} ms; filter and unfilter ${filtered.toFixed(0)} ms\n`,
+      `console: 200 calls answered in ${answered.toFixed(0)} ms, all shown at ${filled.toFixed(0)} ms; filter and unfilter ${filtered.toFixed(0)} ms\n`,
     );
     await page.locator("#journal-rows tr").first().click();
     for (const colorScheme of ["light", "dark"] as const) {
