@@ -7,6 +7,7 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import { parseMediaType } from "../src/plugin/http/media_type.js";
+import { consoleRoutes } from "./console/console_routes.js";
 import { type EndpointPath, endpointPaths, isEndpointPath } from "./endpoints.js";
 import { hostAllowed } from "./host_guard.js";
 import { Journal, type JournalEntry } from "./journal.js";
@@ -14,6 +15,7 @@ import { operations } from "./operations.js";
 import { RejectedRequest } from "./payload.js";
 import { readRequestBody } from "./request_body.js";
 import { parseScript, ScriptError, type ScriptedReply, ScriptQueue } from "./scripted_replies.js";
+import { bearerToken } from "./token_tag.js";
 import { UserData } from "./user_store.js";
 
 export interface DevServerOptions {
@@ -84,11 +86,6 @@ function isJsonBody(header: string | undefined): boolean {
   }
 }
 
-function bearerToken(header: string | string[] | undefined): string | undefined {
-  if (typeof header !== "string") return undefined;
-  return /^bearer\s+(\S.*)$/is.exec(header)?.[1];
-}
-
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -155,7 +152,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const answerScripted = (entry: JournalEntry, response: ServerResponse, script: ScriptedReply) => {
     entry.scripted = true;
     const reply = () => {
-      entry.status = script.status;
+      journal.noteReply(entry, script.status, script.headers, script.payload);
       send(response, script.status, script.headers, script.payload);
     };
     if (script.delayMs === 0) return reply();
@@ -172,11 +169,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   ) => {
     const entry = journal.open(request);
     response.once("close", () => {
-      if (!response.writableFinished) entry.aborted = true;
+      if (!response.writableFinished) journal.noteAborted(entry);
     });
     const answer = (status: number, value: unknown, headers?: OutgoingHttpHeaders) => {
-      entry.status = status;
-      sendJson(response, status, value, headers);
+      const all = { "Content-Type": jsonType, ...headers };
+      const payload = Buffer.from(JSON.stringify(value), "utf8");
+      journal.noteReply(entry, status, all, payload);
+      send(response, status, all, payload);
     };
     if (!isEndpointPath(path)) {
       return answer(404, {
@@ -202,7 +201,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return answer(400, { message: body.message });
     }
     const json = parseJson(body.text);
-    journal.noteBody(entry, body.encoding, body.text, json);
+    journal.noteBody(entry, body.encoding, body.text, json, body.wireBytes);
     const token = bearerToken(request.headers.token);
     const script = scripts.take(path, token);
     if (script !== undefined) return answerScripted(entry, response, script);
@@ -281,6 +280,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     return undefined;
   };
 
+  const consolePage = consoleRoutes({
+    journal,
+    scripts,
+    users,
+    keyRequired: (options.apiKey ?? "") !== "",
+    keyMatches: apiKeyMatches,
+    send,
+    sendJson,
+  });
+
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     if (!hostAllowed(request.headers.host, host)) {
       return sendJson(response, 403, {
@@ -288,6 +297,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       });
     }
     const path = pathnameOf(request.url);
+    if (consolePage.serves(path)) return consolePage.handle(request, response, path);
     if (path === "/_journal" || path === "/_script") {
       const refusal = controlRefusal(request);
       if (refusal !== undefined) return sendJson(response, refusal[0], { message: refusal[1] });

@@ -46,6 +46,7 @@ async function main(): Promise<number> {
   // The key itself stays off the terminal; whether one is needed is all a developer must know.
   const keyNote = apiKey === "" ? "x-api-key: empty" : "x-api-key: required";
   process.stdout.write(`scheduler_unit stand-in listening on ${server.url} (${keyNote})\n`);
+  process.stdout.write(`console: ${server.url}/\n`);
   await new Promise<void>((resolve) => {
     process.once("SIGINT", resolve);
     process.once("SIGTERM", resolve);

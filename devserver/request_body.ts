@@ -8,7 +8,12 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 export type BodyEncoding = "gzip" | "plain";
 
 export type RequestBody =
-  | { readonly kind: "read"; readonly encoding: BodyEncoding; readonly text: string }
+  | {
+      readonly kind: "read";
+      readonly encoding: BodyEncoding;
+      readonly text: string;
+      readonly wireBytes: number;
+    }
   | { readonly kind: "too_large"; readonly encoding: BodyEncoding | undefined }
   | { readonly kind: "unreadable"; readonly encoding: BodyEncoding; readonly message: string }
   | { readonly kind: "aborted" };
@@ -67,7 +72,7 @@ export async function readRequestBody(
     }
   }
   try {
-    return { kind: "read", encoding, text: utf8.decode(bytes) };
+    return { kind: "read", encoding, text: utf8.decode(bytes), wireBytes: raw.length };
   } catch {
     return { kind: "unreadable", encoding, message: "the body is not valid UTF-8" };
   }

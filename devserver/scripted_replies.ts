@@ -146,10 +146,14 @@ export function parseScript(value: unknown): ScriptedReply {
  */
 export class ScriptQueue {
   private readonly scripts: ScriptedReply[] = [];
+  private readonly ids = new WeakMap<ScriptedReply, number>();
+  private lastId = 0;
 
   constructor(private readonly limit: number) {}
 
   add(script: ScriptedReply): void {
+    this.lastId += 1;
+    this.ids.set(script, this.lastId);
     this.scripts.push(script);
     if (this.scripts.length > this.limit) this.scripts.shift();
   }
@@ -167,6 +171,7 @@ export class ScriptQueue {
 
   list(): JsonObject[] {
     return this.scripts.map((script) => ({
+      id: this.ids.get(script) ?? 0,
       path: script.path,
       status: script.status,
       contentType: script.headers["Content-Type"] ?? null,
@@ -177,6 +182,14 @@ export class ScriptQueue {
       remaining: script.remaining,
       bodyBytes: script.payload.length,
     }));
+  }
+
+  /** Drops the script that `list` showed with this id; false when it is gone already. */
+  remove(id: number): boolean {
+    const index = this.scripts.findIndex((script) => this.ids.get(script) === id);
+    if (index === -1) return false;
+    this.scripts.splice(index, 1);
+    return true;
   }
 
   clear(): number {

@@ -124,6 +124,7 @@ async function tourAndKeep(
         `  node ${outDir}/cli.js call setting_get '{"access_token":"${token}","sdk_request":{}}'\n` +
         `  curl -s ${server.url}/_journal\n`,
     );
+    process.stdout.write(`Console (open it in a browser): ${server.url}/\n`);
     await new Promise<void>((resolve) => {
       keeping = resolve;
     });

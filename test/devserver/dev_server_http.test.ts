@@ -43,7 +43,7 @@ describe("routing", () => {
     { method: "POST", path: "/AppPlan_Nothing", status: 404, allow: undefined },
     { method: "POST", path: "/AppPlan_AddPlan/", status: 404, allow: undefined },
     { method: "POST", path: "/appplan_addplan", status: 404, allow: undefined },
-    { method: "GET", path: "/", status: 404, allow: undefined },
+    { method: "GET", path: "/index.html", status: 404, allow: undefined },
     { method: "GET", path: "/AppPlan_ReadPlan", status: 405, allow: "POST" },
     { method: "PUT", path: "/AppUser_UpdateSetting", status: 405, allow: "POST" },
     { method: "POST", path: "/_journal", status: 405, allow: "GET, DELETE" },

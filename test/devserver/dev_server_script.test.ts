@@ -73,6 +73,7 @@ describe("scripted replies", () => {
     expect(listed.json).toEqual({
       scripts: [
         {
+          id: expect.any(Number),
           path: "/AppPlan_SearchKeyword",
           status: 500,
           contentType: "application/json; charset=utf-8",

@@ -4,16 +4,21 @@ import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { JsonUnsupportedValueError } from "../../src/plugin/errors/json_unsupported_value_error.js";
 import { writeJsonBytes } from "../../src/plugin/http/json_writer.js";
 
+/** A number's JSON text, -0 keeping its sign. */
+function numberText(value: number | bigint): string {
+  return Object.is(value, -0) ? "-0" : String(value);
+}
+
 /** The JSON text as the writer once built it, piece by piece; the bytes must be its UTF-8. */
 function referenceText(value: ChannelValue): string {
   if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "number" || typeof value === "bigint") return String(value);
+  if (typeof value === "number" || typeof value === "bigint") return numberText(value);
   if (typeof value === "boolean" || value === null) return String(value);
   if (value instanceof Map) {
     return `{${[...value].map(([k, v]) => `${JSON.stringify(k)}:${referenceText(v)}`).join(",")}}`;
   }
   if (Array.isArray(value)) return `[${value.map(referenceText).join(",")}]`;
-  return `[${Array.from(value as ArrayLike<number | bigint>, String).join(",")}]`;
+  return `[${Array.from(value as ArrayLike<number | bigint>, numberText).join(",")}]`;
 }
 
 function expectSameBytes(value: ChannelValue): void {

@@ -1,0 +1,177 @@
+import { request } from "node:http";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
+import type { JournalEntry } from "../../devserver/journal.js";
+import { callEndpoint, send } from "./dev_client.js";
+
+const apiKey = "key-0c41d2";
+const call = { token: "tok-3b9e11", apiKey };
+const withKey: [string, string][] = [["x-api-key", apiKey]];
+
+let server: DevServer;
+beforeEach(async () => {
+  server = await startDevServer({ port: 0, apiKey });
+});
+afterEach(() => server.close());
+
+const json: [string, string][] = [["Content-Type", "application/json"], ...withKey];
+
+async function journal(): Promise<JournalEntry[]> {
+  return (
+    (await send(server.url, "/_journal", { method: "GET", headers: withKey })).json as {
+      entries: JournalEntry[];
+    }
+  ).entries;
+}
+
+/** Reads server-sent events until `count` have come, then hangs up. */
+function events(count: number, afterConnect: () => Promise<unknown>) {
+  return new Promise<{ event: string; data: unknown }[]>((resolve, reject) => {
+    const got: { event: string; data: unknown }[] = [];
+    const outgoing = request(`${server.url}/_journal/events`, { headers: { "x-api-key": apiKey } });
+    outgoing.on("error", reject);
+    outgoing.on("response", (incoming) => {
+      let buffer = "";
+      incoming.setEncoding("utf8");
+      incoming.on("data", (chunk: string) => {
+        buffer += chunk;
+        for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1] ?? "";
+          got.push({ event, data: JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? "null") });
+          if (got.length === 1) afterConnect().catch(reject);
+          if (got.length === count) {
+            outgoing.destroy();
+            resolve(got);
+          }
+        }
+      });
+    });
+    outgoing.end();
+  });
+}
+
+describe("console routes", () => {
+  it.each([
+    { method: "GET", path: "/", status: 200, type: "text/html; charset=utf-8" },
+    {
+      method: "GET",
+      path: "/_console/console.js",
+      status: 200,
+      type: "text/javascript; charset=utf-8",
+    },
+    { method: "GET", path: "/_console/console.css", status: 200, type: "text/css; charset=utf-8" },
+    { method: "POST", path: "/", status: 405, type: "application/json; charset=utf-8" },
+  ])("$method $path → $status without a key", async ({ method, path, status, type }) => {
+    const reply = await send(server.url, path, { method });
+    expect(reply.status).toBe(status);
+    expect(reply.headers["content-type"]).toBe(type);
+    if (status === 200)
+      expect(reply.headers["content-security-policy"]).toContain("default-src 'none'");
+  });
+
+  it.each([
+    ["GET", "/_store"],
+    ["DELETE", "/_store/user-00000000"],
+    ["GET", "/_journal/events"],
+    ["DELETE", "/_script/1"],
+  ])("%s %s wants the server's key", async (method, path) => {
+    const reply = await send(server.url, path, { method, headers: [["x-api-key", "wrong"]] });
+    expect(reply.status).toBe(401);
+    expect(reply.body.toString("utf8")).not.toContain(apiKey);
+  });
+
+  it("shows each token's data under a tag and clears one token's data", async () => {
+    await callEndpoint(
+      server.url,
+      "/AppPlan_AddPlan",
+      { title: "Dentist", start_at: "2025-05-01" },
+      call,
+    );
+    await callEndpoint(server.url, "/AppUser_UpdateSetting", { api_key: "s3cr3t" }, call);
+    const listed = await send(server.url, "/_store", { method: "GET", headers: withKey });
+    expect(listed.body.toString("utf8")).not.toMatch(/tok-3b9e11|s3cr3t/);
+    const [user] = (
+      listed.json as { users: { user: string; plans: unknown[]; settings: unknown }[] }
+    ).users;
+    expect(user).toMatchObject({ plans: [{ title: "Dentist" }], settings: { api_key: "***" } });
+    expect(user?.user).toBe((await journal())[0]?.user);
+
+    const path = `/_store/${user?.user}`;
+    expect((await send(server.url, path, { method: "DELETE", headers: withKey })).status).toBe(200);
+    expect((await send(server.url, path, { method: "DELETE", headers: withKey })).status).toBe(404);
+    expect((await send(server.url, "/_store", { method: "GET", headers: withKey })).json).toEqual({
+      users: [],
+    });
+  });
+
+  it("removes one queued script by its id", async () => {
+    for (const status of [502, 503]) {
+      const script = { path: "/AppPlan_ReadPlan", status };
+      await send(server.url, "/_script", { headers: json, body: JSON.stringify(script) });
+    }
+    const { scripts } = (await send(server.url, "/_script", { method: "GET", headers: withKey }))
+      .json as {
+      scripts: { id: number; status: number }[];
+    };
+    const first = `/_script/${scripts[0]?.id}`;
+    const removed = await send(server.url, first, { method: "DELETE", headers: withKey });
+    expect(removed.json).toEqual({ scripts: [expect.objectContaining({ status: 503 })] });
+    expect((await send(server.url, first, { method: "DELETE", headers: withKey })).status).toBe(
+      404,
+    );
+    expect((await callEndpoint(server.url, "/AppPlan_ReadPlan", null, call)).status).toBe(503);
+  });
+
+  it("streams the journal: a snapshot, each entry as it opens and as it is answered, and clearing", async () => {
+    await callEndpoint(server.url, "/AppPlan_ReadPlan", null, call);
+    const got = await events(4, async () => {
+      await callEndpoint(server.url, "/AppPlan_SearchKeyword", { keyword: "tower" }, call);
+      await send(server.url, "/_journal", { method: "DELETE", headers: withKey });
+    });
+    expect(got.map(({ event }) => event)).toEqual(["snapshot", "entry", "entry", "cleared"]);
+    expect(got[0]?.data).toEqual([expect.objectContaining({ seq: 1, status: 200 })]);
+    expect(got[1]?.data).toMatchObject({ seq: 2, status: null });
+    expect(got[2]?.data).toMatchObject({ seq: 2, status: 200, reply: { code: "0000" } });
+  });
+});
+
+describe("what the journal records of a reply", () => {
+  it.each([
+    {
+      case: "the stand-in's own JSON, its code and a gzip request's sizes",
+      script: undefined,
+      reply: { code: "0000", body: { code: "0000" } },
+    },
+    {
+      case: "a scripted gzip ISO-8859-1 reply, decoded",
+      script: {
+        status: 200,
+        body: '{"code":"9999","name":"Café"}',
+        contentType: "application/json; charset=iso-8859-1",
+        contentEncoding: "gzip",
+      },
+      reply: { code: "9999", body: { code: "9999", name: "Café" } },
+    },
+    {
+      case: "a reply that is not JSON, with its bytes",
+      script: { status: 502, body: "down", contentType: "text/plain" },
+      reply: { code: null, bodyText: "down", bodyBase64: Buffer.from("down").toString("base64") },
+    },
+  ])("$case", async ({ script, reply }) => {
+    if (script !== undefined) {
+      const body = { path: "/AppPlan_SearchKeyword", ...script };
+      await send(server.url, "/_script", { headers: json, body: JSON.stringify(body) });
+    }
+    const payload = { keyword: "tower tower tower tower tower tower" };
+    await callEndpoint(server.url, "/AppPlan_SearchKeyword", payload, { ...call, gzip: true });
+    const [entry] = await journal();
+    expect(entry).toMatchObject({ bodyBytes: JSON.stringify(payload).length, reply });
+    expect(entry?.wireBytes).toBeLessThan(entry?.bodyBytes ?? 0);
+    expect(entry?.latencyMs).toBeGreaterThanOrEqual(0);
+    if (script?.contentEncoding === "gzip") {
+      expect(entry?.reply?.wireBytes).not.toBe(entry?.reply?.bytes);
+    }
+  });
+});
