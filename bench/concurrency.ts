@@ -3,6 +3,7 @@
  * fresh process per measurement, so that the memory figures belong to this burst alone.
  */
 import { bareCall, moduleCall, moduleHeaders, startModule, wireBody } from "./exchanges.js";
+import { collectGarbage } from "./gc.js";
 import { echoReplyText, smallRequest } from "./payloads.js";
 import type { ConcurrencyResult, MemoryFigures, Target } from "./protocol.js";
 
@@ -18,8 +19,6 @@ function maxOf(a: MemoryFigures, b: MemoryFigures): MemoryFigures {
     external: Math.max(a.external, b.external),
   };
 }
-
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 export async function runConcurrency(
   target: Target,
