@@ -21,7 +21,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { CertificateAuthority } from "../test/helpers/test_certificates.js";
-import { jobRunner } from "./jobs.js";
+import { jobRunner } from "./job_runner.js";
 import { out, Report } from "./report.js";
 import { baseline } from "./sections/baseline.js";
 import { concurrency } from "./sections/concurrency.js";

@@ -1,5 +1,5 @@
 /** What every section of `npm run bench` is given, and what it offers bench/run.ts. */
-import type { JobRunner } from "../jobs.js";
+import type { JobRunner } from "../job_runner.js";
 import type { Report } from "../report.js";
 import type { Targets } from "../targets.js";
 import type { WebApi } from "../web_api.js";

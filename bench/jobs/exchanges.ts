@@ -8,10 +8,10 @@ import { createSecureContext, type SecureContext } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { constants, gzip, gzipSync, type ZlibOptions } from "node:zlib";
-import type * as ModuleEntry from "../src/app/index.js";
-import type { ChannelValue } from "../src/embedding/channel_value.js";
-import type { Json } from "./payloads.js";
-import { accessToken, headerNames, type Target } from "./protocol.js";
+import type * as ModuleEntry from "../../src/app/index.js";
+import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import type { Json } from "../payloads.js";
+import { accessToken, headerNames, type Target } from "../protocol.js";
 
 /** The module's compression settings, for the bare side's copy of its body. */
 export const gzipOptions: ZlibOptions = {

@@ -6,7 +6,7 @@ import type { Job, JobResult } from "./protocol.js";
 
 // No job takes minutes; one that does is stuck, and the run must still end.
 const jobTimeoutMs = 240_000;
-const client = fileURLToPath(new URL("client.ts", import.meta.url));
+const client = fileURLToPath(new URL("jobs/client.ts", import.meta.url));
 
 export type JobRunner = <K extends JobResult["kind"]>(
   job: Job,

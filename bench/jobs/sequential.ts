@@ -1,18 +1,7 @@
-/** Workloads 1 and 2: one call after another, the module against the bare exchange. */
+/** The small and large jobs: one call after another, the module against the bare exchange. */
 import { gzipSync } from "node:zlib";
-import {
-  bareCall,
-  bareEarlyCall,
-  fetchCall,
-  gzipOptions,
-  moduleCall,
-  moduleHeaders,
-  sharedSecureContext,
-  startModule,
-  wireBody,
-} from "./exchanges.js";
-import { collectGarbage } from "./gc.js";
-import { type Json, largeRequest, replyText, smallRequest } from "./payloads.js";
+import { collectGarbage } from "../gc.js";
+import { type Json, largeRequest, replyText, smallRequest } from "../payloads.js";
 import type {
   HeadToHeadResult,
   HeadToHeadRow,
@@ -24,8 +13,19 @@ import type {
   VariantSamples,
   VerifyResult,
   Workload,
-} from "./protocol.js";
-import { median } from "./stats.js";
+} from "../protocol.js";
+import { median } from "../stats.js";
+import {
+  bareCall,
+  bareEarlyCall,
+  fetchCall,
+  gzipOptions,
+  moduleCall,
+  moduleHeaders,
+  sharedSecureContext,
+  startModule,
+  wireBody,
+} from "./exchanges.js";
 
 const workloads: Record<Workload, { method: string; path: string; payload: () => Json }> = {
   small: { method: "plan_add", path: "/AppPlan_AddPlan", payload: () => smallRequest() },
