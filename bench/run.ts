@@ -47,14 +47,18 @@ const { values: options } = parseArgs({
   },
 });
 
+const usage = `Usage: npm run bench [-- --quick] [-- --only ${names}] [-- --baseline REV] [-- --cpu-prof DIR]`;
 if (options.help) {
-  out(
-    `Usage: npm run bench [-- --quick] [-- --only ${names}] [-- --baseline REV] [-- --cpu-prof DIR]`,
-  );
+  out(usage);
   process.exit(0);
 }
 
 const only = options.only?.split(",");
+const unknown = only?.filter((name) => !sections.some((s) => s.name === name)) ?? [];
+if (unknown.length > 0) {
+  process.stderr.write(`bench: no section named ${unknown.join(", ")}\n${usage}\n`);
+  process.exit(2);
+}
 const planned = sections.filter((s) => only === undefined || only.includes(s.name));
 if (options.baseline !== undefined) planned.push(baseline(options.baseline));
 
