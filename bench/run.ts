@@ -16,13 +16,9 @@
  * fresh process of its own that trusts the CA through NODE_EXTRA_CA_CERTS, as a host would.
  * Traffic goes to 127.0.0.1 only.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { cpus, tmpdir } from "node:os";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { CertificateAuthority } from "../test/helpers/test_certificates.js";
-import { jobRunner } from "./job_runner.js";
-import { out, Report } from "./report.js";
+import { out } from "./report.js";
+import { runSections } from "./runner.js";
 import { baseline } from "./sections/baseline.js";
 import { concurrency } from "./sections/concurrency.js";
 import { gzip } from "./sections/gzip.js";
@@ -31,8 +27,6 @@ import type { Section } from "./sections/section.js";
 import { small } from "./sections/small.js";
 import { startup } from "./sections/startup.js";
 import { stdio } from "./sections/stdio.js";
-import { buildTargets, type Targets } from "./targets.js";
-import { WebApi } from "./web_api.js";
 
 const sections: readonly Section[] = [small, large, concurrency, stdio, startup, gzip];
 const names = sections.map((s) => s.name).join(",");
@@ -62,42 +56,7 @@ if (unknown.length > 0) {
 const planned = sections.filter((s) => only === undefined || only.includes(s.name));
 if (options.baseline !== undefined) planned.push(baseline(options.baseline));
 
-const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
-
-async function main(): Promise<number> {
-  const started = performance.now();
-  out(`scheduler-sdk benchmarks${options.quick ? " (--quick)" : ""}`);
-  out(
-    `node ${process.version}, ${cpus().length} × ${cpus()[0]?.model.trim() ?? "cpu"}, ${process.platform} ${process.arch}`,
-  );
-  out();
-  const authority = CertificateAuthority.create("scheduler-bench-ca", "ec");
-  const server = authority.issue("server", "IP:127.0.0.1");
-  // NODE_OPTIONS stays behind: the start-up figures are of plain node.
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: authority.caFile };
-  delete env.NODE_OPTIONS;
-  const dir = mkdtempSync(join(tmpdir(), "scheduler-bench-"));
-  const api = await WebApi.start(server.keyFile, server.certFile);
-  const report = new Report();
-  const took: string[] = [];
-  try {
-    const targets = (await buildTargets(api, dir)) as Targets;
-    const runJob = jobRunner(env, options["cpu-prof"]);
-    const context = { quick: options.quick, api, targets, runJob, env, dir, report };
-    for (const [i, section] of planned.entries()) {
-      out(`${i + 1}. ${section.title}`);
-      const start = performance.now();
-      await section.run(context);
-      took.push(`${section.name} ${seconds(performance.now() - start)}`);
-    }
-  } finally {
-    api.stop();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(authority.dir, { recursive: true, force: true });
-  }
-  report.printSummary();
-  out(`run time ${seconds(performance.now() - started)} (${took.join(", ")})`);
-  return report.failed ? 1 : 0;
-}
-
-process.exitCode = await main();
+process.exitCode = await runSections(planned, {
+  quick: options.quick,
+  cpuProfDir: options["cpu-prof"],
+});
