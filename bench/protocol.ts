@@ -48,7 +48,14 @@ export type ServerMessage =
 // --- the measuring process ---------------------------------------------------------------
 
 export type Workload = "small" | "large";
-export type SequentialVariant = "module" | "http" | "http+gzip" | "fetch";
+/**
+ * module: the built module through the in-process host; http: node:http(s) sending the body
+ * made beforehand; "http, shared TLS": the same with one secure context for the process;
+ * http+gzip: compressing the ready JSON on every call; stringify+gzip: handed the payload as an
+ * object, writing and compressing it on every call; fetch: the body made beforehand.
+ */
+export type SequentialVariant =
+  "module" | "http" | "http, shared TLS" | "http+gzip" | "stringify+gzip" | "fetch";
 
 export type Job =
   | {

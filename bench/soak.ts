@@ -11,17 +11,16 @@
  * product's 60 s: those calls go over a second channel whose handler gives the same operation a
  * connection with a short deadline. Traffic goes to 127.0.0.1 only; the run ends by itself.
  */
-import { fork } from "node:child_process";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
 import { gzipSync } from "node:zlib";
 import type { ChannelValue } from "../src/embedding/channel_value.js";
 import type { HttpRequest } from "../src/plugin/http/http_request.js";
 import type { HttpResult } from "../src/plugin/http/http_result.js";
+import { collectGarbage } from "./gc.js";
+import { forkServer } from "./web_api.js";
 
 const stallDeadlineSeconds = 0.2;
 
@@ -132,30 +131,19 @@ function figures(): Figures {
   };
 }
 
-function collectGarbage(): () => void {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed !== undefined) return exposed;
-  // Without --expose-gc the flag can still be set now; a fresh context then sees gc().
-  setFlagsFromString("--expose-gc");
-  return runInNewContext("gc") as () => void;
-}
-
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 function member(value: ChannelValue | undefined, key: string): ChannelValue | undefined {
   return value instanceof Map ? value.get(key) : undefined;
 }
 
-function startServer(): Promise<{ port: number; stop: () => void }> {
-  const child = fork(fileURLToPath(import.meta.url), ["--serve"], { stdio: "inherit" });
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`the web API exited early (${code})`)));
-    child.once("message", (message) => {
-      const { port } = message as { port: number };
-      resolve({ port, stop: () => child.kill() });
-    });
-  });
+async function startServer(): Promise<{ port: number; stop: () => void }> {
+  const { child, value: port } = await forkServer(
+    fileURLToPath(import.meta.url),
+    ["--serve"],
+    (message) => (message as { port?: number }).port,
+  );
+  return { port, stop: () => child.kill() };
 }
 
 async function soak(calls: number, concurrency: number): Promise<number> {
@@ -208,11 +196,10 @@ async function soak(calls: number, concurrency: number): Promise<number> {
   );
   const host = new InProcessHost(messenger);
 
-  const gc = collectGarbage();
   // Both ends are measured the same way: close events run their course, then a full GC.
   const settled = async () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
-    gc();
+    collectGarbage();
     return figures();
   };
   const start = await settled();

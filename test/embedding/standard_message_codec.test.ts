@@ -1,4 +1,3 @@
-import { Packr } from "msgpackr";
 import { describe, expect, it } from "vitest";
 import type { ChannelValue, EncodableValue } from "../../src/embedding/channel_value.js";
 import { MessageFormatError } from "../../src/embedding/message_format_error.js";
@@ -163,21 +162,31 @@ describe("decoding", () => {
     expect([...array]).toStrictEqual([1, 2]);
   });
 
-  // msgpackr writes its own extensions when asked to; each must be refused here.
-  const foreign = new Packr({ moreTypes: true, useRecords: false, structuredClone: true });
-  const selfReferencing: unknown[] = [];
-  selfReferencing.push(selfReferencing);
+  // msgpackr writes its own extensions when asked to (these bytes are what it writes, with
+  // moreTypes and structuredClone); each must be refused here.
 
   const refused: [string, Uint8Array, string][] = [
     ["timestamp (ext -1)", bytesOf("d6ff00000001"), "extension type -1"],
-    ["msgpackr typed array (ext 0x74)", foreign.pack(new Uint16Array([1])), "extension type 116"],
+    ["msgpackr typed array (ext 0x74)", bytesOf("c7 03 74 04 0100"), "extension type 116"],
     ["msgpackr Int32Array (ext 0x74)", bytesOf("c7 05 74 05 01000000"), "extension type 116"],
-    ["msgpackr set", foreign.pack(new Set([1])), "extension type 115"],
-    ["msgpackr error", foreign.pack(new Error("boom")), "extension type 101"],
-    ["msgpackr regexp", foreign.pack(/x/g), "extension type 120"],
+    ["msgpackr set", bytesOf("d4 73 00 91 01"), "extension type 115"],
+    [
+      "msgpackr error",
+      bytesOf("d4 65 00 93 a5 4572726f72 a4 626f6f6d d4 00 00"),
+      "extension type 101",
+    ],
+    ["msgpackr regexp", bytesOf("d4 78 00 92 a1 78 a1 67"), "extension type 120"],
     ["msgpackr undefined (ext 0)", bytesOf("d40000"), "extension type 0"],
-    ["msgpackr big integer (ext 0x42)", foreign.pack(2n ** 70n), "extension type 66"],
-    ["msgpackr structured-clone reference", foreign.pack(selfReferencing), "extension type"],
+    [
+      "msgpackr big integer (ext 0x42)",
+      bytesOf("d8 42 00000000000000400000000000000000"),
+      "extension type 66",
+    ],
+    [
+      "msgpackr structured-clone reference",
+      bytesOf("d6 69 00000001 91 d6 70 00000001"),
+      "extension type",
+    ],
     ["msgpackr record", bytesOf("d4 72 40 92 a161 a162 01 02"), "record"],
     ["unknown extension type", bytesOf("d5 05 0102"), "extension type 5"],
     ["ext 1 payload not a multiple of 4", bytesOf("c7 03 01 010203"), "not a whole number"],

@@ -3,6 +3,183 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+/**
+ * Throw-away certificate authorities for the TLS tests and the benchmarks, made afresh with the
+ * openssl tool in a new temporary folder: nothing is shipped with either.
+ */
+
+export interface KeyAndCert {
+  readonly key: string;
+  readonly cert: string;
+}
+
+/** A certificate and its key as PEM texts, and the files they were written to. */
+export interface IssuedCertificate extends KeyAndCert {
+  readonly keyFile: string;
+  readonly certFile: string;
+}
+
+/**
+ * RSA for the tests, as most servers have it; P-256 for the benchmarks, whose handshake,
+ * identical on both sides of every comparison, costs less, so that what the module adds stands
+ * out more and the server keeps up with 1,000 at once.
+ */
+export type KeyKind = "rsa" | "ec";
+
+const newKey: Record<KeyKind, readonly string[]> = {
+  rsa: ["-newkey", "rsa:2048", "-nodes"],
+  ec: ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
+};
+
+function openssl(dir: string, ...args: string[]): void {
+  execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+}
+
+export class CertificateAuthority {
+  /** The CA's certificate, to be trusted (NODE_EXTRA_CA_CERTS, or `ca`). */
+  readonly caFile: string;
+
+  private constructor(
+    readonly dir: string,
+    private readonly name: string,
+    private readonly keyKind: KeyKind,
+  ) {
+    this.caFile = join(dir, `${name}.pem`);
+  }
+
+  /** A new CA in `dir`, or in a new temporary folder of its own. */
+  static create(name: string, keyKind: KeyKind, dir?: string): CertificateAuthority {
+    const home = dir ?? mkdtempSync(join(tmpdir(), `${name}-`));
+    openssl(
+      home,
+      "req",
+      "-x509",
+      ...newKey[keyKind],
+      "-keyout",
+      `${name}.key`,
+      "-out",
+      `${name}.pem`,
+      "-days",
+      "2",
+      "-subj",
+      `/CN=${name}`,
+      "-addext",
+      "basicConstraints=critical,CA:TRUE",
+      "-addext",
+      "keyUsage=critical,keyCertSign,cRLSign",
+    );
+    return new CertificateAuthority(home, name, keyKind);
+  }
+
+  /** The CA's certificate as PEM text. */
+  get ca(): string {
+    return readFileSync(this.caFile, "utf8");
+  }
+
+  /** A certificate signed by this CA for `subjectAltName` (as openssl writes it). */
+  issue(name: string, subjectAltName: string): IssuedCertificate {
+    this.request(name);
+    writeFileSync(join(this.dir, `${name}.ext`), `subjectAltName=${subjectAltName}\n`);
+    openssl(
+      this.dir,
+      "x509",
+      "-req",
+      "-in",
+      `${name}.csr`,
+      "-CA",
+      `${this.name}.pem`,
+      "-CAkey",
+      `${this.name}.key`,
+      "-CAcreateserial",
+      "-days",
+      "2",
+      "-extfile",
+      `${name}.ext`,
+      "-out",
+      `${name}.pem`,
+    );
+    return this.read(name);
+  }
+
+  /**
+   * A certificate for 127.0.0.1 and localhost whose validity ended long ago. `openssl x509` of
+   * OpenSSL 3.0 cannot set a start date, so this goes through `openssl ca` with the least
+   * configuration it accepts.
+   */
+  issueExpired(name: string): IssuedCertificate {
+    this.request(name);
+    writeFileSync(join(this.dir, `${name}.index`), "");
+    writeFileSync(
+      join(this.dir, `${name}.cnf`),
+      [
+        "[ca]",
+        "default_ca = issuer",
+        "[issuer]",
+        `database = ${name}.index`,
+        "new_certs_dir = .",
+        "rand_serial = yes",
+        "default_md = sha256",
+        "policy = any_subject",
+        "unique_subject = no",
+        "[any_subject]",
+        "commonName = supplied",
+        "[leaf]",
+        "basicConstraints = CA:FALSE",
+        "subjectAltName = IP:127.0.0.1,DNS:localhost",
+        "",
+      ].join("\n"),
+    );
+    openssl(
+      this.dir,
+      "ca",
+      "-batch",
+      "-notext",
+      "-config",
+      `${name}.cnf`,
+      "-extensions",
+      "leaf",
+      "-cert",
+      `${this.name}.pem`,
+      "-keyfile",
+      `${this.name}.key`,
+      "-startdate",
+      "20200101000000Z",
+      "-enddate",
+      "20200102000000Z",
+      "-in",
+      `${name}.csr`,
+      "-out",
+      `${name}.pem`,
+    );
+    return this.read(name);
+  }
+
+  private request(name: string): void {
+    openssl(
+      this.dir,
+      "req",
+      ...newKey[this.keyKind],
+      "-keyout",
+      `${name}.key`,
+      "-out",
+      `${name}.csr`,
+      "-subj",
+      `/CN=${name}`,
+    );
+  }
+
+  private read(name: string): IssuedCertificate {
+    const keyFile = join(this.dir, `${name}.key`);
+    const certFile = join(this.dir, `${name}.pem`);
+    return {
+      key: readFileSync(keyFile, "utf8"),
+      cert: readFileSync(certFile, "utf8"),
+      keyFile,
+      certFile,
+    };
+  }
+}
+
 /** PEM texts of a throw-away CA and the server certificates the TLS tests need. */
 export interface TestCertificates {
   readonly dir: string;
@@ -18,158 +195,18 @@ export interface TestCertificates {
   readonly expired: KeyAndCert;
 }
 
-export interface KeyAndCert {
-  readonly key: string;
-  readonly cert: string;
-}
+const loopback = "IP:127.0.0.1,DNS:localhost";
 
-function openssl(dir: string, ...args: string[]): void {
-  execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
-}
-
-function issue(dir: string, name: string, caName: string, subjectAltName: string): KeyAndCert {
-  openssl(
-    dir,
-    "req",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-keyout",
-    `${name}.key`,
-    "-out",
-    `${name}.csr`,
-    "-subj",
-    `/CN=${name}`,
-  );
-  writeFileSync(join(dir, `${name}.ext`), `subjectAltName=${subjectAltName}\n`);
-  openssl(
-    dir,
-    "x509",
-    "-req",
-    "-in",
-    `${name}.csr`,
-    "-CA",
-    `${caName}.pem`,
-    "-CAkey",
-    `${caName}.key`,
-    "-CAcreateserial",
-    "-days",
-    "2",
-    "-extfile",
-    `${name}.ext`,
-    "-out",
-    `${name}.pem`,
-  );
-  return readKeyAndCert(dir, name);
-}
-
-/**
- * Issues a certificate whose validity ended long ago. `openssl x509` of OpenSSL 3.0 cannot set
- * a start date, so this goes through `openssl ca` with the least configuration it accepts.
- */
-function issueExpired(dir: string, name: string, caName: string): KeyAndCert {
-  openssl(
-    dir,
-    "req",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-keyout",
-    `${name}.key`,
-    "-out",
-    `${name}.csr`,
-    "-subj",
-    `/CN=${name}`,
-  );
-  writeFileSync(join(dir, `${name}.index`), "");
-  writeFileSync(
-    join(dir, `${name}.cnf`),
-    [
-      "[ca]",
-      "default_ca = issuer",
-      "[issuer]",
-      `database = ${name}.index`,
-      "new_certs_dir = .",
-      "rand_serial = yes",
-      "default_md = sha256",
-      "policy = any_subject",
-      "unique_subject = no",
-      "[any_subject]",
-      "commonName = supplied",
-      "[leaf]",
-      "basicConstraints = CA:FALSE",
-      "subjectAltName = IP:127.0.0.1,DNS:localhost",
-      "",
-    ].join("\n"),
-  );
-  openssl(
-    dir,
-    "ca",
-    "-batch",
-    "-notext",
-    "-config",
-    `${name}.cnf`,
-    "-extensions",
-    "leaf",
-    "-cert",
-    `${caName}.pem`,
-    "-keyfile",
-    `${caName}.key`,
-    "-startdate",
-    "20200101000000Z",
-    "-enddate",
-    "20200102000000Z",
-    "-in",
-    `${name}.csr`,
-    "-out",
-    `${name}.pem`,
-  );
-  return readKeyAndCert(dir, name);
-}
-
-function readKeyAndCert(dir: string, name: string): KeyAndCert {
-  return {
-    key: readFileSync(join(dir, `${name}.key`), "utf8"),
-    cert: readFileSync(join(dir, `${name}.pem`), "utf8"),
-  };
-}
-
-function makeCa(dir: string, name: string): void {
-  openssl(
-    dir,
-    "req",
-    "-x509",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-keyout",
-    `${name}.key`,
-    "-out",
-    `${name}.pem`,
-    "-days",
-    "2",
-    "-subj",
-    `/CN=${name}`,
-    "-addext",
-    "basicConstraints=critical,CA:TRUE",
-    "-addext",
-    "keyUsage=critical,keyCertSign,cRLSign",
-  );
-}
-
-/** Makes everything afresh in a new temporary folder; nothing is shipped with the tests. */
 export function makeTestCertificates(): TestCertificates {
-  const dir = mkdtempSync(join(tmpdir(), "scheduler-test-ca-"));
-  makeCa(dir, "test-ca");
-  makeCa(dir, "stranger-ca");
-  const caFile = join(dir, "test-ca.pem");
+  const authority = CertificateAuthority.create("test-ca", "rsa");
+  const stranger = CertificateAuthority.create("stranger-ca", "rsa", authority.dir);
   return {
-    dir,
-    caFile,
-    ca: readFileSync(caFile, "utf8"),
-    server: issue(dir, "server", "test-ca", "IP:127.0.0.1,DNS:localhost"),
-    wrongHost: issue(dir, "wrong-host", "test-ca", "DNS:other.invalid"),
-    untrusted: issue(dir, "untrusted", "stranger-ca", "IP:127.0.0.1,DNS:localhost"),
-    expired: issueExpired(dir, "expired", "test-ca"),
+    dir: authority.dir,
+    caFile: authority.caFile,
+    ca: authority.ca,
+    server: authority.issue("server", loopback),
+    wrongHost: authority.issue("wrong-host", "DNS:other.invalid"),
+    untrusted: stranger.issue("untrusted", loopback),
+    expired: authority.issueExpired("expired"),
   };
 }

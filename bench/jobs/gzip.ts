@@ -4,10 +4,10 @@
  */
 import { promisify } from "node:util";
 import { gzip, gzipSync } from "node:zlib";
+import { largeRequest } from "../payloads.js";
+import type { GzipResult, GzipRow } from "../protocol.js";
+import { median } from "../stats.js";
 import { gzipOptions } from "./exchanges.js";
-import { largeRequest } from "./payloads.js";
-import type { GzipResult, GzipRow } from "./protocol.js";
-import { median } from "./stats.js";
 
 const gzipAsync = promisify(gzip);
 

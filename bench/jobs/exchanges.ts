@@ -4,13 +4,14 @@
  */
 import { type ClientRequest, request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { createSecureContext, type SecureContext } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { constants, gzip, gzipSync, type ZlibOptions } from "node:zlib";
-import type * as ModuleEntry from "../src/app/index.js";
-import type { ChannelValue } from "../src/embedding/channel_value.js";
-import type { Json } from "./payloads.js";
-import { accessToken, headerNames, type Target } from "./protocol.js";
+import type * as ModuleEntry from "../../src/app/index.js";
+import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import type { Json } from "../payloads.js";
+import { accessToken, headerNames, type Target } from "../protocol.js";
 
 /** The module's compression settings, for the bare side's copy of its body. */
 export const gzipOptions: ZlibOptions = {
@@ -84,16 +85,37 @@ function checkReply(text: string, expected: string): void {
   if (code !== "0000" || text !== expected) throw new Error(`bare reply code ${String(code)}`);
 }
 
-/** POST with node:http(s), a client of its own per exchange (`agent: false`), as the module does. */
+let secureContext: SecureContext | undefined;
+
+/**
+ * One TLS configuration for the whole process, built on first use with Node's defaults (the
+ * trust store NODE_EXTRA_CA_CERTS extends included), as a client that keeps its own would.
+ */
+export function sharedSecureContext(): SecureContext {
+  secureContext ??= createSecureContext();
+  return secureContext;
+}
+
+/**
+ * POST with node:http(s), a client of its own per exchange (`agent: false`), as the module does:
+ * a new connection and a full handshake every time. Over HTTPS, `secureContext` is used instead
+ * of the one node:https builds afresh for every connection; sessions are never reused either way.
+ */
 export function bareCall(
   url: URL,
   headers: OutgoingHttpHeaders,
   body: Buffer,
   expected: string,
+  secureContext?: SecureContext,
 ): Promise<void> {
   const start = url.protocol === "https:" ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const request = start(url, { method: "POST", headers, agent: false });
+    const request = start(url, {
+      method: "POST",
+      headers,
+      agent: false,
+      ...(secureContext === undefined ? {} : { secureContext }),
+    });
     awaitReply(request, expected, resolve, reject);
     request.end(body);
   });

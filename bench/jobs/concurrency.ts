@@ -1,10 +1,12 @@
 /**
- * Workload 3: every call issued at once against a web API that answers after 50 ms. Run in a
- * fresh process per measurement, so that the memory figures belong to this burst alone.
+ * The concurrency job: every call issued at once against a web API that answers after 50 ms.
+ * Run in a fresh process per burst, so that the memory figures belong to this burst alone.
  */
+
+import { collectGarbage } from "../gc.js";
+import { echoReplyText, smallRequest } from "../payloads.js";
+import type { ConcurrencyResult, MemoryFigures, Target } from "../protocol.js";
 import { bareCall, moduleCall, moduleHeaders, startModule, wireBody } from "./exchanges.js";
-import { echoReplyText, smallRequest } from "./payloads.js";
-import type { ConcurrencyResult, MemoryFigures, Target } from "./protocol.js";
 
 function memory(): MemoryFigures {
   const { rss, heapUsed, external } = process.memoryUsage();
@@ -18,8 +20,6 @@ function maxOf(a: MemoryFigures, b: MemoryFigures): MemoryFigures {
     external: Math.max(a.external, b.external),
   };
 }
-
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 export async function runConcurrency(
   target: Target,

@@ -1,12 +1,12 @@
-/** Workload 4: calls over the stdio transport (`node cli.js serve`) against in-process calls. */
+/** The stdio job: calls over the stdio transport (`node cli.js serve`) against in-process calls. */
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
-import type { ChannelValue } from "../src/embedding/channel_value.js";
-import { decodeMessages } from "../src/embedding/message_pack/message_stream_decoder.js";
-import { StandardMessageCodec } from "../src/embedding/standard_message_codec.js";
+import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import { decodeMessages } from "../../src/embedding/message_pack/message_stream_decoder.js";
+import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
+import { replyText, smallRequest } from "../payloads.js";
+import { accessToken, type StdioResult, type Target, type TransportFigures } from "../protocol.js";
 import { envelopeProblem, type ModuleHost, startModule } from "./exchanges.js";
-import { replyText, smallRequest } from "./payloads.js";
-import { accessToken, type StdioResult, type Target, type TransportFigures } from "./protocol.js";
 
 const channel = "scheduler.sdk";
 const noSuchMethod = "no_such_method";

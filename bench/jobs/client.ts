@@ -1,12 +1,13 @@
 /**
- * The measuring process: runs one job (argv[2], JSON) and sends its result to bench/run.ts.
+ * The measuring process: runs one job (argv[2], JSON) and sends its result to the run.
  * A process per job, started with the bench CA in NODE_EXTRA_CA_CERTS, so the module and the
  * bare clients trust the loopback server the same ordinary way.
  */
+
+import type { Job, JobResult } from "../protocol.js";
 import { runBreakdown } from "./breakdown.js";
 import { runConcurrency } from "./concurrency.js";
 import { runGzip } from "./gzip.js";
-import type { Job, JobResult } from "./protocol.js";
 import { runHeadToHead, runLimit, runSequential, runVerify } from "./sequential.js";
 import { runStdio } from "./stdio.js";
 

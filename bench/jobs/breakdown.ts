@@ -3,15 +3,14 @@
  * alone on the same payload, with the sources the bundle is built from.
  */
 import { gzipSync } from "node:zlib";
-import type { ChannelValue } from "../src/embedding/channel_value.js";
-import { StandardMethodCodec } from "../src/embedding/standard_method_codec.js";
-import { writeJsonBytes } from "../src/plugin/http/json_writer.js";
+import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import { StandardMethodCodec } from "../../src/embedding/standard_method_codec.js";
+import { writeJsonBytes } from "../../src/plugin/http/json_writer.js";
+import { collectGarbage } from "../gc.js";
+import { largeRequest } from "../payloads.js";
+import { accessToken, type BreakdownResult } from "../protocol.js";
+import { median } from "../stats.js";
 import { gzipOptions } from "./exchanges.js";
-import { largeRequest } from "./payloads.js";
-import { accessToken, type BreakdownResult } from "./protocol.js";
-import { median } from "./stats.js";
-
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 function timeMs(repeats: number, work: () => unknown): number {
   for (let i = 0; i < 3; i++) work();

@@ -13,7 +13,7 @@ export type Build = (configFile: string, outDir: string) => Promise<void>;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-export async function baselineBuild(revision: string, into: string): Promise<Build> {
+export async function revisionBuild(revision: string, into: string): Promise<Build> {
   const archive = join(into, "sources.tar");
   execFileSync("git", [
     "-C",

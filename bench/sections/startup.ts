@@ -1,20 +1,23 @@
 /**
- * Workload 5: from starting a process to its first call answered, against plain Node doing the
- * same exchange; and the size of the bundle. Every process here is plain `node`, no loader.
+ * From spawning plain node to the first call answered, against plain node doing the same
+ * exchange; and the size of the bundle. Every process here is plain `node`, no loader, started
+ * from this process.
  */
 import { spawn } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
-import { StandardMessageCodec } from "../src/embedding/standard_message_codec.js";
-import { gzipOptions, moduleHeaders } from "./exchanges.js";
-import { smallRequest } from "./payloads.js";
-import { accessToken, type Target } from "./protocol.js";
+import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
+import { gzipOptions, moduleHeaders } from "../jobs/exchanges.js";
+import { smallRequest } from "../payloads.js";
+import { accessToken, type Target } from "../protocol.js";
+import { out, outTable } from "../report.js";
+import { formatBytes, formatMs, formatRatio, median, summarize } from "../stats.js";
+import type { Section } from "./section.js";
 
-export type StartupKind =
-  "node alone" | "bare node:https" | "module in process" | "module over stdio";
+type StartupKind = "node alone" | "bare node:https" | "module in process" | "module over stdio";
 
-export interface StartupResult {
+interface StartupResult {
   readonly samples: Readonly<Record<StartupKind, readonly number[]>>;
   readonly bundle: {
     readonly indexBytes: number;
@@ -99,7 +102,7 @@ function launches(target: Target): Record<StartupKind, Launch> {
   };
 }
 
-export async function runStartup(
+async function runStartup(
   target: Target,
   rounds: number,
   env: NodeJS.ProcessEnv,
@@ -130,3 +133,37 @@ export async function runStartup(
     },
   };
 }
+
+export const startup: Section = {
+  name: "startup",
+  title: "Start-up: from spawning plain node to the first call answered",
+  async run(context) {
+    const target = context.targets.stagingFast;
+    const result = await runStartup(target, context.quick ? 2 : 10, context.env);
+    const rows: string[][] = [["process", "runs", "median", "min", "max", "this / bare"]];
+    const bare = median(result.samples["bare node:https"]);
+    for (const [kind, samples] of Object.entries(result.samples) as [StartupKind, number[]][]) {
+      const s = summarize(samples);
+      rows.push([
+        kind,
+        String(s.n),
+        formatMs(s.median),
+        formatMs(s.min),
+        formatMs(s.max),
+        kind === "node alone" ? "" : formatRatio(s.median / bare),
+      ]);
+    }
+    out(`  ${target.label}`);
+    outTable(rows);
+    const b = result.bundle;
+    out(
+      `  bundle: index.js ${formatBytes(b.indexBytes)} (${formatBytes(b.indexGzipBytes)} gzip -9), cli.js ${formatBytes(b.cliBytes)} (${formatBytes(b.cliGzipBytes)} gzip -9)`,
+    );
+    const inProcess = median(result.samples["module in process"]);
+    const overStdio = median(result.samples["module over stdio"]);
+    context.report.summarize(
+      `start-up, first call         module in process / bare node:https ${formatRatio(inProcess / bare)}; over stdio ${formatRatio(overStdio / bare)}`,
+    );
+    out();
+  },
+};

@@ -1,16 +1,7 @@
-/** Workloads 1 and 2: one call after another, the module against the bare exchange. */
+/** The small and large jobs: one call after another, the module against the bare exchange. */
 import { gzipSync } from "node:zlib";
-import {
-  bareCall,
-  bareEarlyCall,
-  fetchCall,
-  gzipOptions,
-  moduleCall,
-  moduleHeaders,
-  startModule,
-  wireBody,
-} from "./exchanges.js";
-import { type Json, largeRequest, replyText, smallRequest } from "./payloads.js";
+import { collectGarbage } from "../gc.js";
+import { type Json, largeRequest, replyText, smallRequest } from "../payloads.js";
 import type {
   HeadToHeadResult,
   HeadToHeadRow,
@@ -22,8 +13,19 @@ import type {
   VariantSamples,
   VerifyResult,
   Workload,
-} from "./protocol.js";
-import { median } from "./stats.js";
+} from "../protocol.js";
+import { median } from "../stats.js";
+import {
+  bareCall,
+  bareEarlyCall,
+  fetchCall,
+  gzipOptions,
+  moduleCall,
+  moduleHeaders,
+  sharedSecureContext,
+  startModule,
+  wireBody,
+} from "./exchanges.js";
 
 const workloads: Record<Workload, { method: string; path: string; payload: () => Json }> = {
   small: { method: "plan_add", path: "/AppPlan_AddPlan", payload: () => smallRequest() },
@@ -54,15 +56,24 @@ async function prepare(target: Target, workload: Workload): Promise<Prepared> {
     ["module", () => moduleCall(host, method, payload, replyText)],
     ["http", () => bareCall(url, headers, body, replyText)],
   ]);
-  // The unit environment sends its JSON uncompressed, so there is no gzip to add.
+  // The unit environment sends its JSON uncompressed, so there is no gzip to add; only a small
+  // call over TLS shows what the secure context costs, only a large one what writing its JSON.
   if (target.environment === "staging") {
+    if (workload === "small") {
+      const context = sharedSecureContext();
+      calls.set("http, shared TLS", () => bareCall(url, headers, body, replyText, context));
+    }
     calls.set("http+gzip", () => bareCall(url, headers, gzipSync(json, gzipOptions), replyText));
+    if (workload === "large") {
+      calls.set("stringify+gzip", () => {
+        const fresh = gzipSync(JSON.stringify(payload), gzipOptions);
+        return bareCall(url, moduleHeaders(target, fresh.length), fresh, replyText);
+      });
+    }
   }
   calls.set("fetch", () => fetchCall(url, headers, body, replyText));
   return { jsonBytes: json.length, bodyBytes: body.length, calls };
 }
-
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 async function timed(call: Call, count: number, into: number[]): Promise<void> {
   for (let i = 0; i < count; i++) {

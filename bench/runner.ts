@@ -1,0 +1,60 @@
+/**
+ * One benchmark run: a CA made for it, the web API started, the module built, the sections run
+ * in turn, the summary printed; everything made for the run removed at its end.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { CertificateAuthority } from "../test/helpers/test_certificates.js";
+import { jobRunner } from "./job_runner.js";
+import { out, Report } from "./report.js";
+import type { Section } from "./sections/section.js";
+import { buildTargets, type Targets } from "./targets.js";
+import { WebApi } from "./web_api.js";
+
+export interface RunOptions {
+  readonly quick: boolean;
+  readonly cpuProfDir: string | undefined;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+
+/** Runs `planned` in order; 1 for a wrong answer or exchanges that differ, else 0. */
+export async function runSections(
+  planned: readonly Section[],
+  options: RunOptions,
+): Promise<number> {
+  const started = performance.now();
+  out(`scheduler-sdk benchmarks${options.quick ? " (--quick)" : ""}`);
+  out(
+    `node ${process.version}, ${cpus().length} × ${cpus()[0]?.model.trim() ?? "cpu"}, ${process.platform} ${process.arch}`,
+  );
+  out();
+  const authority = CertificateAuthority.create("scheduler-bench-ca", "ec");
+  const server = authority.issue("server", "IP:127.0.0.1");
+  // NODE_OPTIONS stays behind: the start-up figures are of plain node.
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: authority.caFile };
+  delete env.NODE_OPTIONS;
+  const dir = mkdtempSync(join(tmpdir(), "scheduler-bench-"));
+  const api = await WebApi.start(server.keyFile, server.certFile);
+  const report = new Report();
+  const took: string[] = [];
+  try {
+    const targets = (await buildTargets(api, dir)) as Targets;
+    const runJob = jobRunner(env, options.cpuProfDir);
+    const context = { quick: options.quick, api, targets, runJob, env, dir, report };
+    for (const [i, section] of planned.entries()) {
+      out(`${i + 1}. ${section.title}`);
+      const start = performance.now();
+      await section.run(context);
+      took.push(`${section.name} ${seconds(performance.now() - start)}`);
+    }
+  } finally {
+    api.stop();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(authority.dir, { recursive: true, force: true });
+  }
+  report.printSummary();
+  out(`run time ${seconds(performance.now() - started)} (${took.join(", ")})`);
+  return report.failed ? 1 : 0;
+}

@@ -1,0 +1,48 @@
+/** A 1 MiB call, one after another: what the payload costs on its way through the module. */
+import type { Job } from "../protocol.js";
+import { goal, out, outTable } from "../report.js";
+import { formatMs, formatRatio } from "../stats.js";
+import { sequential, shapeOf, verify } from "./one_by_one.js";
+import type { Section } from "./section.js";
+
+export const large: Section = {
+  name: "large",
+  title: "Large call: external_calendar_import, 1 MiB of nested plans, one call after another",
+  async run(context) {
+    const { stagingFast: staging, unitFast: unit } = context.targets;
+    out(
+      "  http: the body made beforehand; http+gzip: the JSON made beforehand, compressed per call;",
+    );
+    out("  stringify+gzip: handed the payload as an object, JSON.stringify and gzipSync per call");
+    await verify(context, staging, "large");
+    out();
+    const { quick } = context;
+    const smoke = { calls: 10, rounds: 2, warmup: 2 };
+    const https = await sequential(
+      context,
+      staging,
+      "large",
+      shapeOf(quick, { calls: 100, rounds: 5, warmup: 5, slice: 1 }, smoke),
+    );
+    const http = await sequential(
+      context,
+      unit,
+      "large",
+      shapeOf(quick, { calls: 50, rounds: 5, warmup: 2, slice: 1 }, smoke),
+    );
+    const breakdown = await context.runJob<"breakdown">({
+      kind: "breakdown",
+      repeats: quick ? 5 : 30,
+    } satisfies Job);
+    out("  where the module's time goes, each stage timed alone on the same payload (medians):");
+    outTable([["stage", "time"], ...breakdown.stages.map((s) => [s.stage, formatMs(s.ms)])]);
+    out();
+    const stringified = https.time("stringify+gzip");
+    context.report.summarize(
+      `large call, staging/HTTPS   module / bare stringify+gzip  ${formatRatio(stringified)}   ${goal("<= 1.40", stringified <= 1.4)}`,
+      `large call, staging/HTTPS   module / bare with gzip   ${formatRatio(https.time("http+gzip"))}`,
+      `large call, staging/HTTPS   module / bare pre-gzipped ${formatRatio(https.time("http"))}`,
+      `large call, unit/HTTP       module / bare node:http   ${formatRatio(http.time("http"))}`,
+    );
+  },
+};

@@ -1,0 +1,151 @@
+/** What the small and the large section share: calls one after another, and the same wire. */
+import type {
+  Job,
+  RecordedRequest,
+  SequentialResult,
+  SequentialVariant,
+  Target,
+  Workload,
+} from "../protocol.js";
+import { out, outTable } from "../report.js";
+import { formatBytes, formatMs, formatRatio, median, summarize } from "../stats.js";
+import type { BenchContext } from "./section.js";
+
+export interface Shape {
+  readonly calls: number;
+  readonly rounds: number;
+  readonly warmup: number;
+  /** Calls a variant makes in a row before the next takes its turn. */
+  readonly slice: number;
+}
+
+/** The full run's shape, or in a quick run the same with `smoke`'s figures. */
+export function shapeOf(quick: boolean, full: Shape, smoke: Partial<Shape>): Shape {
+  return quick ? { ...full, ...smoke } : full;
+}
+
+/** Checks that every variant put the same request on the wire as the module did. */
+export async function verify(
+  context: BenchContext,
+  target: Target,
+  workload: Workload,
+): Promise<void> {
+  const { api, runJob, report } = context;
+  api.record();
+  const result = await runJob<"verify">({ kind: "verify", target, workload } satisfies Job);
+  const records = await api.records();
+  const [module] = records;
+  const problems: string[] = [];
+  if (module === undefined || records.length !== result.variants.length) {
+    problems.push(`expected ${result.variants.length} requests, the web API saw ${records.length}`);
+  } else {
+    result.variants.forEach((variant, i) => {
+      const seen = records[i] as RecordedRequest;
+      if (seen.path !== module.path || seen.method !== module.method)
+        problems.push(`${variant}: another request line`);
+      if (seen.body !== module.body) problems.push(`${variant}: other body bytes`);
+      // fetch adds headers of its own and writes names in lower case; node:http sends exactly ours.
+      if (variant !== "fetch") {
+        if (module.rawHeaders.join("\n") !== seen.rawHeaders.join("\n"))
+          problems.push(`${variant}: other headers`);
+        return;
+      }
+      const actual = lowerHeaderPairs(seen.rawHeaders);
+      const missing = lowerHeaderPairs(module.rawHeaders).filter(
+        (h) => !actual.includes(h) && !/^connection:/.test(h),
+      );
+      if (missing.length > 0)
+        problems.push(`fetch: lacks ${missing.map((h) => h.split(":")[0]).join(", ")}`);
+    });
+  }
+  const what = `${target.label}, ${workload} call`;
+  if (problems.length === 0) {
+    out(
+      `  same exchange (${what}): ${result.variants.join("; ")} sent identical request lines, headers and body bytes`,
+    );
+  } else {
+    report.failed = true;
+    out(`  DIFFERENT EXCHANGES (${what}): ${problems.join("; ")}`);
+  }
+}
+
+function lowerHeaderPairs(raw: readonly string[]): string[] {
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push(`${raw[i]?.toLowerCase()}: ${raw[i + 1]}`);
+  return pairs;
+}
+
+export interface Ratios {
+  /** The module's median call time over the variant's. */
+  readonly time: (variant: SequentialVariant) => number;
+  /** The module's CPU time per call over the variant's. */
+  readonly cpu: (variant: SequentialVariant) => number;
+}
+
+/** Runs the calls in a measuring process, prints their table and gives the module's ratios. */
+export async function sequential(
+  context: BenchContext,
+  target: Target,
+  workload: Workload,
+  shape: Shape,
+): Promise<Ratios> {
+  const result = await context.runJob<"sequential">({
+    kind: "sequential",
+    target,
+    workload,
+    ...shape,
+  } satisfies Job);
+  out(
+    `  ${target.label}: sdk_request ${formatBytes(result.jsonBytes)} of JSON, ${formatBytes(result.bodyBytes)} on the wire; ${shape.rounds} rounds, variants taking turns every ${shape.slice} call(s)`,
+  );
+  outTable(rows(result));
+  out();
+  const find = (variant: SequentialVariant) => result.variants.find((v) => v.variant === variant);
+  const module = find("module");
+  return {
+    time: (variant) => median(module?.samples ?? []) / median(find(variant)?.samples ?? []),
+    cpu: (variant) => median(module?.roundCpuMs ?? []) / median(find(variant)?.roundCpuMs ?? []),
+  };
+}
+
+function rows(result: SequentialResult): string[][] {
+  const module = result.variants.find((v) => v.variant === "module");
+  const moduleMedian = median(module?.samples ?? []);
+  const moduleP99 = summarize(module?.samples ?? []).p99;
+  const moduleCpu = median(module?.roundCpuMs ?? []);
+  const heading = [
+    "variant",
+    "calls",
+    "median",
+    "p99",
+    "module/this",
+    "per round",
+    "p99 module/this",
+    "CPU/call",
+    "CPU module/this",
+  ];
+  return [
+    heading,
+    ...result.variants.map((v) => {
+      const s = summarize(v.samples);
+      const roundRatios = (module?.roundMedians ?? []).map(
+        (m, i) => m / (v.roundMedians[i] ?? Number.NaN),
+      );
+      const cpu = median(v.roundCpuMs);
+      const self = v.variant === "module";
+      return [
+        v.variant,
+        String(s.n),
+        formatMs(s.median),
+        formatMs(s.p99),
+        self ? "" : formatRatio(moduleMedian / s.median),
+        self
+          ? ""
+          : `${formatRatio(Math.min(...roundRatios))}..${formatRatio(Math.max(...roundRatios))}`,
+        self ? "" : formatRatio(moduleP99 / s.p99),
+        formatMs(cpu),
+        self ? "" : formatRatio(moduleCpu / cpu),
+      ];
+    }),
+  ];
+}

@@ -1,0 +1,43 @@
+/** A small call, one after another: what the module adds to a connection and a handshake. */
+import { goal, out } from "../report.js";
+import { formatRatio } from "../stats.js";
+import { sequential, shapeOf, verify } from "./one_by_one.js";
+import type { Section } from "./section.js";
+
+export const small: Section = {
+  name: "small",
+  title: "Small call: plan_add, ~300 B of JSON, ~200 B reply, one call after another",
+  async run(context) {
+    const { stagingFast: staging, unitFast: unit } = context.targets;
+    out(
+      "  module:           the built module through the in-process host, channel encoding included",
+    );
+    out(
+      "  http:             node:http(s), agent: false, the module's headers, its body made beforehand",
+    );
+    out("  http, shared TLS: the same with one secure context for the process, built once");
+    out("  http+gzip:        the same, compressing the JSON on every call as the module must");
+    out("  fetch:            the same body and headers with fetch, Connection: close");
+    out("  every call has a connection and a full handshake of its own: no session is reused");
+    await verify(context, staging, "small");
+    await verify(context, unit, "small");
+    out();
+    const shape = shapeOf(
+      context.quick,
+      { calls: 2000, rounds: 5, warmup: 200, slice: 10 },
+      { calls: 200, rounds: 2, warmup: 20 },
+    );
+    const https = await sequential(context, staging, "small", shape);
+    const http = await sequential(context, unit, "small", shape);
+    const bare = https.time("http");
+    const shared = https.time("http, shared TLS");
+    const plain = http.time("http");
+    context.report.summarize(
+      `small call, staging/HTTPS   module / bare node:https  ${formatRatio(bare)}   ${goal("<= 0.95", bare <= 0.95)}`,
+      `small call, staging/HTTPS   module / bare shared TLS  ${formatRatio(shared)}   ${goal("<= 1.05", shared <= 1.05)}`,
+      `small call, staging/HTTPS   module / bare with gzip   ${formatRatio(https.time("http+gzip"))}   CPU ${formatRatio(https.cpu("http+gzip"))}`,
+      `small call, staging/HTTPS   module / fetch            ${formatRatio(https.time("fetch"))}`,
+      `small call, unit/HTTP       module / bare node:http   ${formatRatio(plain)}   ${goal("<= 1.15", plain <= 1.15)}`,
+    );
+  },
+};

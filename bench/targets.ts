@@ -1,0 +1,71 @@
+/** The module built for the benchmarks' web API, once per environment and reply speed. */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildModule } from "../tools/build.js";
+import type { Target } from "./protocol.js";
+import type { Build } from "./revision_build.js";
+import type { WebApi } from "./web_api.js";
+
+export type TargetName = "stagingFast" | "stagingSlow" | "unitFast" | "unitSlow";
+export type Targets = Readonly<Record<TargetName, Target>>;
+
+const stagingKey = "BenchStagingKey0000000000000000000000001";
+
+/** Builds `only` (all by default) into `dir`, with this tree's build or another's. */
+export async function buildTargets(
+  api: WebApi,
+  dir: string,
+  build: Build = buildModule,
+  only?: readonly TargetName[],
+): Promise<Partial<Targets>> {
+  const https = `https://127.0.0.1:${api.httpsPort}`;
+  const http = `http://127.0.0.1:${api.httpPort}`;
+  const builds: Record<TargetName, readonly [Target["environment"], string, string]> = {
+    stagingFast: ["staging", `${https}/fast`, "staging over HTTPS"],
+    stagingSlow: ["staging", `${https}/slow`, "staging over HTTPS, 50 ms replies"],
+    unitFast: ["scheduler_unit", `${http}/fast`, "scheduler_unit over HTTP"],
+    unitSlow: ["scheduler_unit", `${http}/slow`, "scheduler_unit over HTTP, 50 ms replies"],
+  };
+  const targets: Partial<Record<TargetName, Target>> = {};
+  mkdirSync(dir, { recursive: true });
+  for (const [name, [environment, domain, label]] of Object.entries(builds) as [
+    TargetName,
+    (typeof builds)[TargetName],
+  ][]) {
+    if (only !== undefined && !only.includes(name)) continue;
+    const config = {
+      environment,
+      environments: {
+        scheduler_unit: {
+          domain: environment === "scheduler_unit" ? domain : `${http}/fast`,
+          apiKey: "",
+        },
+        staging: {
+          domain: environment === "staging" ? domain : `${https}/fast`,
+          apiKey: stagingKey,
+        },
+        release: {
+          domain: "https://127.0.0.1:9/unused",
+          apiKey: "BenchReleaseKey0000000000000000000000001",
+        },
+      },
+      authorizationCode: "wlmjy_jlkl",
+      clientId: "brelwick",
+    };
+    const configFile = join(dir, `${name}.json`);
+    writeFileSync(configFile, JSON.stringify(config));
+    const out = join(dir, name);
+    await build(configFile, out);
+    targets[name] = {
+      label,
+      environment,
+      index: join(out, "index.js"),
+      cli: join(out, "cli.js"),
+      domain,
+      apiKey: environment === "staging" ? stagingKey : "",
+      authorizationCode: config.authorizationCode,
+      clientId: config.clientId,
+    };
+  }
+  return targets;
+}
