@@ -34,6 +34,9 @@ export function runBreakdown(repeats: number): BreakdownResult {
   const message = codec.encodeMethodCall(call);
   const decoded = codec.decodeMethodCall(message).arguments as Map<ChannelValue, ChannelValue>;
   const request = decoded.get("sdk_request") ?? null;
+  // As the module receives it: the payload it only forwards left in its MessagePack bytes.
+  const lazy = codec.decodeMethodCall(message, true).arguments as Map<ChannelValue, ChannelValue>;
+  const raw = lazy.get("sdk_request") ?? null;
   const json = writeJsonBytes(request);
   return {
     kind: "breakdown",
@@ -43,10 +46,21 @@ export function runBreakdown(repeats: number): BreakdownResult {
         ms: timeMs(repeats, () => codec.encodeMethodCall(call)),
       },
       {
-        stage: "module: decode the call",
+        stage: "module: decode the call, the payload left encoded",
+        ms: timeMs(repeats, () => codec.decodeMethodCall(message, true)),
+      },
+      {
+        stage: "module: write the JSON body from the encoded payload",
+        ms: timeMs(repeats, () => writeJsonBytes(raw)),
+      },
+      {
+        stage: "for scale: decode the call whole",
         ms: timeMs(repeats, () => codec.decodeMethodCall(message)),
       },
-      { stage: "module: write the JSON body", ms: timeMs(repeats, () => writeJsonBytes(request)) },
+      {
+        stage: "for scale: write the JSON body from the decoded payload",
+        ms: timeMs(repeats, () => writeJsonBytes(request)),
+      },
 
       { stage: "module: gzip", ms: timeMs(repeats, () => gzipSync(json, gzipOptions)) },
       {
