@@ -35,23 +35,6 @@ export const sink = {
     this.at = at + length;
   },
 
-  /** A non-negative safe integer in decimal, without making a string. */
-  digits(value: number): void {
-    if (value < 10) {
-      this.byte(0x30 + value);
-      return;
-    }
-    let width = 1;
-    for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) width++;
-    this.room(width);
-    let rest = value;
-    for (let i = this.at + width - 1; i >= this.at; i--) {
-      this.out[i] = 0x30 + (rest % 10);
-      rest = Math.floor(rest / 10);
-    }
-    this.at += width;
-  },
-
   /** A text member, escaped exactly as JSON.stringify escapes it. */
   quoted(text: string): void {
     const length = text.length;
@@ -79,38 +62,6 @@ export const sink = {
     this.at += this.out.write(json, this.at, "utf8");
   },
 
-  /**
-   * Valid UTF-8 bytes as a text member, escaped as JSON.stringify escapes the text they hold:
-   * well-formed text needs escapes for quote, backslash and controls only.
-   */
-  quotedUtf8(bytes: Uint8Array, start: number, end: number): void {
-    // An escape is at most 6 bytes for 1.
-    this.room((end - start) * 6 + 2);
-    const out = this.out;
-    let p = this.at;
-    out[p++] = 0x22;
-    for (let i = start; i < end; i++) {
-      const c = bytes[i] as number;
-      if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
-        out[p++] = c;
-        continue;
-      }
-      out[p++] = 0x5c;
-      const short = shortEscapes[c];
-      if (short !== undefined) {
-        out[p++] = short;
-      } else {
-        out[p++] = 0x75; // u00XX, lower-case hex as JSON.stringify writes it
-        out[p++] = 0x30;
-        out[p++] = 0x30;
-        out[p++] = hex.charCodeAt(c >> 4);
-        out[p++] = hex.charCodeAt(c & 0x0f);
-      }
-    }
-    out[p++] = 0x22;
-    this.at = p;
-  },
-
   /** The bytes written, as the caller's own buffer; the sink starts afresh. */
   take(): Buffer {
     // A body that outgrew the scratch buffer already has a buffer of its own.
@@ -126,15 +77,4 @@ export const sink = {
     this.out = scratch;
     this.at = 0;
   },
-};
-
-const hex = "0123456789abcdef";
-const shortEscapes: Readonly<Record<number, number>> = {
-  8: 0x62, // \b
-  9: 0x74, // \t
-  10: 0x6e, // \n
-  12: 0x66, // \f
-  13: 0x72, // \r
-  34: 0x22, // \"
-  92: 0x5c, // \\
 };

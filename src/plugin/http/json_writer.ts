@@ -115,6 +115,8 @@ function writeNumbers(array: ArrayLike<number | bigint>): void {
  */
 function writeRaw(value: RawChannelValue): void {
   const start = sink.at;
+  // JSON text runs somewhat longer than its MessagePack; room made once saves regrowing.
+  sink.room(value.bytes.length + (value.bytes.length >>> 1));
   if (transcodeToJson(value.bytes)) return;
   sink.at = start;
   depth--;
