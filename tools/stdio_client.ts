@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import type { Readable } from "node:stream";
 import type { ChannelValue, EncodableValue } from "../src/embedding/channel_value.js";
 import { decodeMessages } from "../src/embedding/message_pack/message_stream_decoder.js";
 import { StandardMessageCodec } from "../src/embedding/standard_message_codec.js";
@@ -9,9 +10,15 @@ export interface StdioReply {
   readonly result: ChannelValue;
 }
 
+export interface StdioModuleOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  readonly cwd?: string;
+}
+
 /**
- * The host's side of the stdio transport: runs `node CLI serve` as a child process and matches
- * responses to calls by msgid.
+ * The host's side of the stdio transport, the one the tools, the benchmark and the tests share:
+ * runs `node CLI serve` as a child process, matches responses to calls by msgid, and counts the
+ * bytes each way.
  */
 export class StdioModuleClient {
   private readonly codec = new StandardMessageCodec();
@@ -19,24 +26,35 @@ export class StdioModuleClient {
   private nextId = 1;
   private readonly exited: Promise<number>;
   stderr = "";
+  bytesOut = 0;
+  bytesIn = 0;
 
   private constructor(private readonly child: ChildProcess) {
     child.stderr?.setEncoding("utf8").on("data", (text: string) => {
       this.stderr += text;
     });
     this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
-    void this.readResponses();
+    if (child.stdout !== null) void this.readResponses(child.stdout);
   }
 
-  static start(cli: string, env: NodeJS.ProcessEnv = process.env): StdioModuleClient {
-    return new StdioModuleClient(spawn(process.execPath, [cli, "serve"], { env, stdio: "pipe" }));
+  static start(cli: string, options: StdioModuleOptions = {}): StdioModuleClient {
+    const { env = process.env, cwd } = options;
+    return new StdioModuleClient(
+      spawn(process.execPath, [cli, "serve"], { env, cwd, stdio: "pipe" }),
+    );
   }
 
   call(channel: string, method: string, args: EncodableValue): Promise<StdioReply> {
     const msgid = this.nextId++;
+    return this.send(msgid, this.codec.encodeMessage([0, msgid, channel, [method, args]]));
+  }
+
+  /** Writes `request` as it is, bytes no encoder would make included; resolves msgid's response. */
+  send(msgid: number, request: Uint8Array): Promise<StdioReply> {
     return new Promise((resolve) => {
       this.pending.set(msgid, resolve);
-      this.child.stdin?.write(this.codec.encodeMessage([0, msgid, channel, [method, args]]));
+      this.bytesOut += request.length;
+      this.child.stdin?.write(request);
     });
   }
 
@@ -46,10 +64,14 @@ export class StdioModuleClient {
     return this.exited;
   }
 
-  private async readResponses(): Promise<void> {
-    const stdout = this.child.stdout;
-    if (stdout === null) return;
-    for await (const { value } of decodeMessages(stdout)) {
+  private async readResponses(stdout: Readable): Promise<void> {
+    const counted = async function* (this: StdioModuleClient) {
+      for await (const chunk of stdout) {
+        this.bytesIn += (chunk as Buffer).length;
+        yield chunk as Buffer;
+      }
+    }.call(this);
+    for await (const { value } of decodeMessages(counted)) {
       if (!Array.isArray(value) || value[0] !== 1) continue;
       const [, msgid, error, result] = value;
       const resolve = this.pending.get(Number(msgid));

@@ -1,9 +1,6 @@
 /** The stdio job: calls over the stdio transport (`node cli.js serve`) against in-process calls. */
-import { type ChildProcess, spawn } from "node:child_process";
-import type { Readable } from "node:stream";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
-import { decodeMessages } from "../../src/embedding/message_pack/message_stream_decoder.js";
-import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
+import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { replyText, smallRequest } from "../payloads.js";
 import { accessToken, type StdioResult, type Target, type TransportFigures } from "../protocol.js";
 import { envelopeProblem, type ModuleHost, startModule } from "./exchanges.js";
@@ -19,65 +16,16 @@ function checkEnvelope(reply: ChannelValue): void {
   if (problem !== null) throw new Error(problem);
 }
 
-/** The host's side of the pipe, counting the bytes each way. */
-class StdioHost {
-  private readonly codec = new StandardMessageCodec();
-  private readonly pending = new Map<number, (frame: ChannelValue[]) => void>();
-  private nextId = 1;
-  bytesOut = 0;
-  bytesIn = 0;
-
-  constructor(private readonly child: ChildProcess) {
-    void this.read(child.stdout as Readable);
-  }
-
-  static start(target: Target): StdioHost {
-    return new StdioHost(
-      spawn(process.execPath, [target.cli, "serve"], { stdio: ["pipe", "pipe", "inherit"] }),
-    );
-  }
-
-  readonly call: Call = (method) => {
-    const msgid = this.nextId++;
-    const frame = this.codec.encodeMessage([0, msgid, channel, [method, callArgs]]);
-    this.bytesOut += frame.length;
-    return new Promise((resolve, reject) => {
-      this.pending.set(msgid, ([, , error, result]) => {
-        try {
-          if (method === noSuchMethod) {
-            if (!Array.isArray(error) || error[0] !== "error") throw new Error("no error reply");
-          } else checkEnvelope(result ?? null);
-          resolve();
-        } catch (failure) {
-          reject(failure);
-        }
-      });
-      this.child.stdin?.write(frame);
-    });
-  };
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.child.once("exit", () => resolve());
-      this.child.stdin?.end();
-    });
-  }
-
-  private async read(stdout: Readable): Promise<void> {
-    const counted = async function* (this: StdioHost) {
-      for await (const chunk of stdout) {
-        this.bytesIn += (chunk as Buffer).length;
-        yield chunk as Buffer;
-      }
-    }.call(this);
-    for await (const { value: frame } of decodeMessages(counted)) {
-      if (!Array.isArray(frame)) continue;
-      const msgid = Number(frame[1]);
-      const resolve = this.pending.get(msgid);
-      this.pending.delete(msgid);
-      resolve?.(frame);
+/** Calls over the shared stdio client, each reply checked. */
+function stdioCall(client: StdioModuleClient): Call {
+  return async (method) => {
+    const { error, result } = await client.call(channel, method, callArgs);
+    if (method === noSuchMethod) {
+      if (!Array.isArray(error) || error[0] !== "error") throw new Error("no error reply");
+    } else {
+      checkEnvelope(result);
     }
-  }
+  };
 }
 
 function inProcessCall(host: ModuleHost): Call {
@@ -150,8 +98,9 @@ export async function runStdio(
   window: number,
 ): Promise<StdioResult> {
   const host = await startModule(target);
-  const stdio = StdioHost.start(target);
-  const sides: Record<Side, Call> = { inProcess: inProcessCall(host), stdio: stdio.call };
+  const stdio = StdioModuleClient.start(target.cli);
+  const stdioSide = stdioCall(stdio);
+  const sides: Record<Side, Call> = { inProcess: inProcessCall(host), stdio: stdioSide };
   const methods: Record<Kind, string> = { call: "plan_add", noExchange: noSuchMethod };
   const measured = new Map<string, Measured[]>();
   // Warm-up, which also gives the child the time it needs to start.
@@ -178,7 +127,7 @@ export async function runStdio(
   // The bytes of a plan_add each way, as counted on the pipe.
   const counted = 100;
   const [outBefore, inBefore] = [stdio.bytesOut, stdio.bytesIn];
-  for (let i = 0; i < counted; i++) await stdio.call("plan_add");
+  for (let i = 0; i < counted; i++) await stdioSide("plan_add");
   const requestFrameBytes = (stdio.bytesOut - outBefore) / counted;
   const responseFrameBytes = (stdio.bytesIn - inBefore) / counted;
   await stdio.close();

@@ -1,9 +1,9 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
-import { decodeMessages } from "../../src/embedding/message_pack/message_stream_decoder.js";
 import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
+import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
 import { type RecordingServer, startRecordingServer } from "../helpers/recording_server.js";
@@ -152,37 +152,20 @@ describe("values nested too deeply", () => {
     "over stdio, %s nested %i levels gets an error reply and serving goes on",
     async (key, depth) => {
       trusted.requests.length = 0;
-      const child = spawn(process.execPath, [built.trusted.cli, "serve"], {
-        cwd: built.trusted.dir,
-        stdio: "pipe",
+      const client = StdioModuleClient.start(built.trusted.cli, { cwd: built.trusted.dir });
+      const refused = await client.send(1, deepRequest(1, key, depth));
+      const healthy = await client.call("scheduler.sdk", "plan_select", { access_token: token });
+      expect(await client.close()).toBe(0);
+      expect(refused).toEqual({
+        error: ["error", "not a request: values nest deeper than 512 levels", null],
+        result: null,
       });
-      let stderr = "";
-      child.stderr.setEncoding("utf8").on("data", (text: string) => {
-        stderr += text;
-      });
-      child.stdin.write(deepRequest(1, key, depth));
-      child.stdin.end(
-        codec.encodeMessage([0, 2, "scheduler.sdk", ["plan_select", { access_token: token }]]),
-      );
-      const responses = new Map<unknown, ChannelValue[]>();
-      for await (const { value } of decodeMessages(child.stdout)) {
-        const response = value as ChannelValue[];
-        responses.set(response[1], response);
-      }
-      const code = await new Promise((resolve) => child.once("exit", resolve));
-      expect(code).toBe(0);
-      expect(responses.get(1)).toEqual([
-        1,
-        1,
-        ["error", "not a request: values nest deeper than 512 levels", null],
-        null,
-      ]);
-      const healthy = responses.get(2) as ChannelValue[];
-      expect(entries(healthy[3] as ChannelValue)).toEqual(envelope("ok", "200", '{"code":"0000"}'));
+      expect(healthy.error).toBeNull();
+      expect(entries(healthy.result)).toEqual(envelope("ok", "200", '{"code":"0000"}'));
       expect(trusted.requests.map((request) => request.path)).toEqual([
         "/scheduler/v1/AppPlan_ReadPlan",
       ]);
-      expect(stderr).not.toContain(token);
+      expect(client.stderr).not.toContain(token);
     },
   );
 
