@@ -16,7 +16,7 @@
  * fresh process of its own that trusts the CA through NODE_EXTRA_CA_CERTS, as a host would.
  * Traffic goes to 127.0.0.1 only.
  */
-import { parseArgs } from "node:util";
+import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
 import { out } from "./report.js";
 import { runSections } from "./runner.js";
 import { baseline } from "./sections/baseline.js";
@@ -31,32 +31,28 @@ import { stdio } from "./sections/stdio.js";
 const sections: readonly Section[] = [small, large, concurrency, stdio, startup, gzip];
 const names = sections.map((s) => s.name).join(",");
 
-const { values: options } = parseArgs({
-  options: {
+const usage = `Usage: npm run bench [-- --quick] [-- --only ${names}] [-- --baseline REV] [-- --cpu-prof DIR]`;
+
+async function main(): Promise<number> {
+  const options = readOptions(process.argv.slice(2), {
     quick: { type: "boolean", default: false },
     only: { type: "string" },
     "cpu-prof": { type: "string" },
     baseline: { type: "string" },
-    help: { type: "boolean", default: false },
-  },
-});
-
-const usage = `Usage: npm run bench [-- --quick] [-- --only ${names}] [-- --baseline REV] [-- --cpu-prof DIR]`;
-if (options.help) {
-  out(usage);
-  process.exit(0);
+    help: { type: "boolean", short: "h", default: false },
+  });
+  if (options.help) {
+    out(usage);
+    return 0;
+  }
+  const only = options.only?.split(",");
+  const unknown = only?.filter((name) => !sections.some((s) => s.name === name)) ?? [];
+  if (unknown.length > 0) {
+    throw new CommandLineError(`no section named ${unknown.join(", ")}; sections: ${names}`);
+  }
+  const planned = sections.filter((s) => only === undefined || only.includes(s.name));
+  if (options.baseline !== undefined) planned.push(baseline(options.baseline));
+  return runSections(planned, { quick: options.quick, cpuProfDir: options["cpu-prof"] });
 }
 
-const only = options.only?.split(",");
-const unknown = only?.filter((name) => !sections.some((s) => s.name === name)) ?? [];
-if (unknown.length > 0) {
-  process.stderr.write(`bench: no section named ${unknown.join(", ")}\n${usage}\n`);
-  process.exit(2);
-}
-const planned = sections.filter((s) => only === undefined || only.includes(s.name));
-if (options.baseline !== undefined) planned.push(baseline(options.baseline));
-
-process.exitCode = await runSections(planned, {
-  quick: options.quick,
-  cpuProfDir: options["cpu-prof"],
-});
+await runCommand("npm run bench", main);

@@ -14,11 +14,11 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { ChannelValue } from "../src/embedding/channel_value.js";
 import type { HttpRequest } from "../src/plugin/http/http_request.js";
 import type { HttpResult } from "../src/plugin/http/http_result.js";
+import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
 import { collectGarbage } from "./gc.js";
 import { forkServer } from "./web_api.js";
 
@@ -276,17 +276,27 @@ async function soak(calls: number, concurrency: number): Promise<number> {
   return wrong === 0 && end.handles <= start.handles ? 0 : 1;
 }
 
-const { values } = parseArgs({
-  options: {
+const usage = `Usage: npm run soak [-- --calls N] [-- --concurrency N]
+
+Runs N calls (default 100000) through the built module, at most --concurrency (default 64) in
+flight, against a local web API that answers with a mix of outcomes; exits 1 on any unexpected
+outcome or a leaked handle.`;
+
+async function main(): Promise<number> {
+  const values = readOptions(process.argv.slice(2), {
     calls: { type: "string", default: "100000" },
     concurrency: { type: "string", default: "64" },
     serve: { type: "boolean", default: false },
-  },
-});
-
-if (values.serve) {
-  serve();
-} else {
+    help: { type: "boolean", short: "h", default: false },
+  });
+  if (values.help) {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  if (values.serve) {
+    serve();
+    return new Promise<number>(() => {});
+  }
   const calls = Number(values.calls);
   const concurrency = Number(values.concurrency);
   if (
@@ -295,8 +305,9 @@ if (values.serve) {
     !Number.isSafeInteger(concurrency) ||
     concurrency < 1
   ) {
-    process.stderr.write("soak: --calls and --concurrency take positive integers\n");
-    process.exit(2);
+    throw new CommandLineError("--calls and --concurrency take positive integers");
   }
-  process.exitCode = await soak(calls, concurrency);
+  return soak(calls, concurrency);
 }
+
+await runCommand("npm run soak", main);

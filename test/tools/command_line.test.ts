@@ -58,6 +58,24 @@ describe("every command answers a bad option with one line and a pointer to --he
       /^npm run devserver: --api-key needs a value\. Try: npm run devserver -- --help$/,
     ],
     [
+      "npm run soak",
+      ["--calls"],
+      tool("bench/soak.ts"),
+      /^npm run soak: --calls needs a value\. Try: npm run soak -- --help$/,
+    ],
+    [
+      "npm run soak",
+      ["--calls", "many"],
+      tool("bench/soak.ts"),
+      /^npm run soak: --calls and --concurrency take positive integers\. Try/,
+    ],
+    [
+      "npm run bench",
+      ["--only", "nope"],
+      tool("bench/run.ts"),
+      /^npm run bench: no section named nope; sections: small,.*\. Try: npm run bench -- --help$/,
+    ],
+    [
       "node cli.js",
       ["--bogus"],
       [process.execPath, cli],
