@@ -16,21 +16,22 @@ export abstract class BaseClient {
   constructor(readonly connection: HttpConnection) {}
 
   async execute(args: ArgumentMap): Promise<ChannelMap> {
-    let result = new SdkResult();
     try {
       const request = new HttpRequest(this.path, args);
       const outcome = await this.connection.execute(request);
-      result = new SdkResult({
+      return new SdkResult({
         resultCode: outcome.resultCode,
         httpStatus: outcome.httpStatus,
         webifResponse: outcome.body,
-      });
+      }).resultMap;
     } catch (caught) {
       exceptionOrRethrow(caught);
-      // The default envelope is still in place, so nothing of a half-done exchange leaks out.
+      // The default envelope, made only now that it is needed, carries nothing of a half-done
+      // exchange.
+      const result = new SdkResult();
       result.setCode();
+      return result.resultMap;
     }
-    return result.resultMap;
   }
 }
 

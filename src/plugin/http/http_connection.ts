@@ -109,8 +109,17 @@ export class HttpConnection {
   }
 }
 
+// The base URL is fixed at build time and the paths are the operations' own, so each request URL
+// is parsed once for the process; a URL is never changed once parsed.
+const parsedUrls = new Map<string, URL>();
+
 function parseUrl(text: string): URL {
-  return formatChecked(TypeError, "the request URL is malformed", () => new URL(text));
+  let url = parsedUrls.get(text);
+  if (url === undefined) {
+    url = formatChecked(TypeError, "the request URL is malformed", () => new URL(text));
+    parsedUrls.set(text, url);
+  }
+  return url;
 }
 
 function compress(json: Buffer): Buffer | Promise<Buffer> {

@@ -102,7 +102,16 @@ function send(
 ): Promise<IncomingMessage> {
   // agent: false gives this hop a client of its own, closed with its connection. The headers
   // are set on the request, not passed as options: NODE_DEBUG=http prints the options.
-  const options: RequestOptions = { method, agent: false, setHost: false };
+  const options: RequestOptions = {
+    protocol: url.protocol,
+    // An IPv6 literal goes to the socket without its brackets.
+    hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
+    port: url.port === "" ? undefined : Number(url.port),
+    path: `${url.pathname}${url.search}`,
+    method,
+    agent: false,
+    setHost: false,
+  };
   let request: ClientRequest;
   if (url.protocol === "https:") {
     // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken validation.
@@ -111,9 +120,9 @@ function send(
       rejectUnauthorized: true,
       secureContext: secureContext(),
     };
-    request = httpsRequest(url, secure);
+    request = httpsRequest(secure);
   } else {
-    request = httpRequest(url, options);
+    request = httpRequest(options);
   }
   return new Promise((resolve, reject) => {
     // `on`, not `once`: a second error from a hop already answered must find a listener, or it
