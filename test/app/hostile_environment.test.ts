@@ -6,7 +6,12 @@ import { StandardMessageCodec } from "../../src/embedding/standard_message_codec
 import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
-import { type RecordingServer, startRecordingServer } from "../helpers/recording_server.js";
+import {
+  okReply,
+  type RecordingServer,
+  replyWith,
+  startRecordingServer,
+} from "../helpers/recording_server.js";
 
 /*
  * The built bundle in a hostile process environment and under hostile input: nothing a host's
@@ -180,5 +185,41 @@ describe("values nested too deeply", () => {
     const reply = await host.invokeMethod("scheduler.sdk", "plan_select", { access_token: token });
     expect(entries(reply)).toEqual(envelope("ok", "200", '{"code":"0000"}'));
     expect(trusted.requests).toHaveLength(1);
+  });
+});
+
+describe("hostile replies, through the built bundle", () => {
+  const deep = `{"code":${"[".repeat(200_000)}${"]".repeat(200_000)}}`;
+  it.each<[string, RecordingServer["reply"], [string, string | null, string]]>([
+    [
+      "an empty 401 declared gzip",
+      replyWith(401, "", { "Content-Encoding": "gzip", "Content-Length": "0" }),
+      ["authError", "401", ""],
+    ],
+    [
+      "a Content-Type with a tab and a trailing semicolon",
+      replyWith(200, '{"code":"0000"}', { "Content-Type": "application/json;\tcharset=utf-8;" }),
+      ["ok", "200", '{"code":"0000"}'],
+    ],
+    [
+      "a code nested 200,000 lists deep",
+      replyWith(200, deep, { "Content-Type": "application/json" }),
+      ["internalServerError", "200", deep],
+    ],
+    [
+      "a redirect to another origin",
+      replyWith(307, "", { Location: "https://localhost:9/elsewhere" }),
+      ["sdkError", null, ""],
+    ],
+  ])("%s", async (_case, reply, [code, status, body]) => {
+    trusted.reply = reply;
+    try {
+      const entry = (await import(built.trusted.index)) as typeof ModuleEntry;
+      const host = entry.startInProcess();
+      const got = await host.invokeMethod("scheduler.sdk", "plan_add", { access_token: token });
+      expect(entries(got)).toEqual(envelope(code, status, body));
+    } finally {
+      trusted.reply = okReply;
+    }
   });
 });
