@@ -22,10 +22,10 @@ const gzipOptions: ZlibOptions = {
   strategy: constants.Z_DEFAULT_STRATEGY,
 };
 const gzipAsync = promisify(gzip);
-// Up to this size the body is compressed inline, which takes well under 0.2 ms. A larger one is
-// compressed on the thread pool while the connection's handshakes run, which measured faster
-// from 16 KiB on (by 12% of the whole call at 60 KiB, over loopback). Small bodies stay inline
-// also because a deflate state lives as long as its job waits for the pool: 256 KiB each.
+// Up to this size the body is compressed inline, where it is quick. A larger one is compressed
+// on the thread pool while the connection's handshakes run (bench/README.md has the figures).
+// Small bodies stay inline also because a deflate state lives as long as its job waits for the
+// pool: 256 KiB each.
 const inlineGzipLimit = 16 * 1024;
 const maxGzipChunk = 1024 * 1024;
 const maxRedirects = 5;
@@ -83,13 +83,13 @@ export class HttpConnection {
       try {
         await payload;
       } catch (failure) {
-        // Compressing is the module's own work: its failure goes up as itself, as it did when
-        // the body was compressed before connecting, not as a failed exchange.
+        // Compressing is the module's own work: its failure goes up as itself, not as a failed
+        // exchange.
         cancellation.cancel(failure instanceof Error ? failure : new Error("compression failed"));
         throw failure;
       }
     }
-    // The deadline covers the exchange from the moment its body is ready, as it always has.
+    // The deadline covers the exchange from the moment its body is ready.
     let timer: NodeJS.Timeout | undefined;
     const expired = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -129,7 +129,7 @@ function compress(json: Buffer): Buffer | Promise<Buffer> {
     const chunkSize = Math.min(json.length + 64, constants.Z_DEFAULT_CHUNK);
     return gzipSync(json, { ...gzipOptions, chunkSize });
   }
-  // Output buffers of 16 KiB cost a trip back from the thread pool each, 7 ms on a 1 MiB body;
+  // Output buffers of 16 KiB cost a trip back from the thread pool each, a lot on a large body;
   // JSON compresses to well under a quarter, so the body comes back in one or two.
   const chunkSize = Math.min(maxGzipChunk, Math.max(json.length >>> 2, constants.Z_DEFAULT_CHUNK));
   return gzipAsync(json, { ...gzipOptions, chunkSize });
