@@ -9,7 +9,7 @@ function numberText(value: number | bigint): string {
   return Object.is(value, -0) ? "-0" : String(value);
 }
 
-/** The JSON text as the writer once built it, piece by piece; the bytes must be its UTF-8. */
+/** The JSON text built the plain way, piece by piece; the bytes must be its UTF-8. */
 function referenceText(value: ChannelValue): string {
   if (typeof value === "string") return JSON.stringify(value);
   if (typeof value === "number" || typeof value === "bigint") return numberText(value);
