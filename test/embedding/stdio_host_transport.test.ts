@@ -1,6 +1,7 @@
 import { PassThrough, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
 import { StdioExitCode, serveStdio } from "../../src/embedding/stdio_host_transport.js";
 import {
   bytesOf,
@@ -76,6 +77,27 @@ describe("serving requests", () => {
       success(1, new Map([["access_token", "t"]])),
       success(2, 2n ** 64n - 1n),
     ]);
+  });
+
+  it("hands a large argument member on still encoded, and echoes it back as it came", async () => {
+    const session = startSession();
+    const plans = Array.from(
+      { length: 400 },
+      (_, i) => new Map([["title", `plan ${i} ${"x".repeat(40)}`]]),
+    );
+    const args = new Map<ChannelValue, ChannelValue>([
+      ["access_token", "t"],
+      ["sdk_request", new Map([["plans", plans]])],
+    ]);
+    // Split mid-payload, so the encoded member spans two chunks.
+    const bytes = request(1, "echo", args);
+    session.input.write(bytes.subarray(0, 5000));
+    session.input.write(bytes.subarray(5000));
+    expect((await session.finish()).responses).toStrictEqual([success(1, args)]);
+    const received = session.calls[0]?.arguments;
+    expect(received).toBeInstanceOf(Map);
+    const member = (received as Map<ChannelValue, ChannelValue>).get("sdk_request");
+    expect(member).toBeInstanceOf(RawChannelValue);
   });
 
   it.each([
