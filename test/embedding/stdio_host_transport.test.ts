@@ -21,8 +21,8 @@ const failure = (msgid: number, code: string, message: string | null): ChannelVa
   null,
 ];
 
-/** A request whose argument map holds, under `key`, lists nested `depth` levels deep. */
-function deepRequest(msgid: number, key: string, depth: number): Uint8Array {
+/** An echo request whose argument map holds the token and, under `key`, the raw `value`. */
+function requestWith(msgid: number, key: string, value: Uint8Array): Uint8Array {
   return Buffer.concat([
     bytesOf("94 00"),
     frame(msgid),
@@ -33,9 +33,13 @@ function deepRequest(msgid: number, key: string, depth: number): Uint8Array {
     frame("access_token"),
     frame(secret),
     frame(key),
-    Buffer.alloc(depth, 0x91),
-    bytesOf("c0"),
+    value,
   ]);
+}
+
+/** A request whose argument map holds, under `key`, lists nested `depth` levels deep. */
+function deepRequest(msgid: number, key: string, depth: number): Uint8Array {
+  return requestWith(msgid, key, Buffer.concat([Buffer.alloc(depth, 0x91), bytesOf("c0")]));
 }
 
 /** Single-member maps nested `depth` levels deep around nil. */
@@ -149,17 +153,7 @@ describe("values that are not requests", () => {
     ],
     [
       "arguments outside the channel model",
-      Buffer.concat([
-        bytesOf("94 00 07"),
-        frame(channel),
-        bytesOf("92"),
-        frame("echo"),
-        bytesOf("82"),
-        frame("access_token"),
-        frame(secret),
-        frame("at"),
-        bytesOf("d6ff00000001"),
-      ]),
+      requestWith(7, "at", bytesOf("d6ff00000001")),
       [failure(7, "error", "not a request: MessagePack extension type -1 is not a channel value")],
       "extension type -1",
     ],

@@ -321,6 +321,17 @@ describe("transport failures end as sdkError with no status", () => {
   });
 });
 
+/** A plan_add with a token and a body, both of which a redirect must not carry elsewhere. */
+function tokenAndPayload(): HttpRequest {
+  return new HttpRequest(
+    "/AppPlan_AddPlan",
+    args([
+      ["access_token", "tok"],
+      ["sdk_request", "x"],
+    ]),
+  );
+}
+
 describe("redirects", () => {
   function redirectTo(status: number, target: () => string): RecordingServer["reply"] {
     return (_request, response) => {
@@ -336,16 +347,7 @@ describe("redirects", () => {
       hops++ === 0
         ? redirectTo(307, () => "/moved")(request, response)
         : replyWith(200, '{"code":"0000"}')(request, response);
-    const result = await post(
-      server.origin,
-      new HttpRequest(
-        "/AppPlan_AddPlan",
-        args([
-          ["access_token", "tok"],
-          ["sdk_request", "x"],
-        ]),
-      ),
-    );
+    const result = await post(server.origin, tokenAndPayload());
     expect(summary(result)).toEqual(["ok", "200", '{"code":"0000"}']);
     expect(server.requests.map((r) => [r.method, r.path, r.headers.token, r.json])).toEqual([
       ["POST", "/scheduler/v1/AppPlan_AddPlan", "Bearer tok", '"x"'],
@@ -373,16 +375,7 @@ describe("redirects", () => {
         server.requests.length === 1
           ? redirectTo(status, target)(request, response)
           : replyWith(200, '{"code":"0000"}')(request, response);
-      const result = await post(
-        server.origin,
-        new HttpRequest(
-          "/AppPlan_AddPlan",
-          args([
-            ["access_token", "tok"],
-            ["sdk_request", "x"],
-          ]),
-        ),
-      );
+      const result = await post(server.origin, tokenAndPayload());
       expect(summary(result)).toEqual(["sdkError", undefined, undefined]);
       expect(other.requests).toHaveLength(0);
       expect(server.requests).toHaveLength(1);
