@@ -5,16 +5,4 @@
  */
 export class MessageFormatError extends Error {
   override readonly name = "MessageFormatError";
-
-  constructor(
-    message: string,
-    /**
-     * The bytes are not MessagePack as this codec frames it (the never-used byte 0xc1, or a
-     * msgpackr record definition, which changes how later bytes read), so a stream reader can no
-     * longer tell where the next value starts.
-     */
-    readonly breaksFraming = false,
-  ) {
-    super(message);
-  }
 }

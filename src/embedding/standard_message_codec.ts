@@ -58,7 +58,7 @@ function endOfValue(bytes: Uint8Array, at: number, end: number): number {
 
 /** The failure of framing a message: the byte 0xc1, which gives no length to skip. */
 export function neverUsedByteFailure(): MessageFormatError {
-  return new MessageFormatError("byte 0xc1 is not MessagePack", true);
+  return new MessageFormatError("byte 0xc1 is not MessagePack");
 }
 
 function decodeFailure(error: unknown): MessageFormatError {

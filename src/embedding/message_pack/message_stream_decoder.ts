@@ -65,7 +65,6 @@ export class MessageStreamDecoder {
         if (this.length - this.start > this.maxMessageBytes) {
           this.failure = new MessageFormatError(
             `a message is larger than ${this.maxMessageBytes} bytes`,
-            true,
           );
         }
         break;
@@ -136,6 +135,6 @@ export async function* decodeMessages(
 /** The stream ended with part of a message still unread. */
 export class StreamEndedInsideMessage extends MessageFormatError {
   constructor() {
-    super("input ended inside a value", true);
+    super("input ended inside a value");
   }
 }

@@ -13,10 +13,8 @@ import { extensionProblem } from "./extension_types.js";
 /** The value is incomplete: more bytes are needed. */
 export const needMoreBytes = -1;
 
-/** The byte 0xc1, which no MessagePack value starts with, at `offset` into the value. */
-export class NeverUsedByte {
-  constructor(readonly offset: number) {}
-}
+/** The byte 0xc1, which no MessagePack value starts with: it gives no length to skip. */
+export class NeverUsedByte {}
 
 /**
  * Scans one value; `scan` may be called again with more bytes after `needMoreBytes`, also from
@@ -69,7 +67,7 @@ export class ValueScanner {
         if (fixed > 0) {
           size = fixed;
         } else if (fixed === never) {
-          throw new NeverUsedByte(p - from);
+          throw new NeverUsedByte();
         } else {
           // A length follows the head: 1, 2 or 4 bytes, then (for ext) a type byte.
           const lengthBytes = lengthSizes[head - 0xc0] as number;

@@ -3,6 +3,7 @@ import { RawChannelValue } from "../../embedding/raw_channel_value.js";
 import { maxNesting } from "../../embedding/standard_message_codec.js";
 import { JsonUnsupportedValueError } from "../errors/json_unsupported_value_error.js";
 import { sink } from "./json_byte_sink.js";
+import { numberText } from "./json_number.js";
 import { transcodeToJson } from "./message_pack_json.js";
 
 /*
@@ -60,25 +61,13 @@ function write(value: ChannelValue): void {
   depth--;
 }
 
-/** JSON text of a number; NaN and the infinities have none. */
-export function numberText(value: number): string {
-  if (!Number.isFinite(value)) {
-    throw new JsonUnsupportedValueError(`the number ${value} cannot be written as JSON`);
-  }
-  // String(-0) is "0"; the sign is part of the value the host sent.
-  return value === 0 && 1 / value < 0 ? "-0" : String(value);
-}
-
-/** The error for a map key that is not text, as the key's kind names it. */
-export function nonTextKey(kind: string): JsonUnsupportedValueError {
-  return new JsonUnsupportedValueError(`a map key of type ${kind} is not text`);
-}
-
 function writeMap(map: Map<ChannelValue, ChannelValue>): void {
   sink.byte(0x7b);
   let first = true;
   for (const [key, member] of map) {
-    if (typeof key !== "string") throw nonTextKey(describe(key));
+    if (typeof key !== "string") {
+      throw new JsonUnsupportedValueError(`a map key of type ${describe(key)} is not text`);
+    }
     if (first) first = false;
     else sink.byte(0x2c);
     sink.quoted(key);
@@ -124,7 +113,7 @@ function writeRaw(value: RawChannelValue): void {
   depth++;
 }
 
-export function describe(value: unknown): string {
+function describe(value: unknown): string {
   if (value === null) return "null";
   if (typeof value !== "object") return typeof value;
   return value.constructor?.name ?? "object";

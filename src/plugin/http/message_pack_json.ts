@@ -1,6 +1,8 @@
 import { isUtf8 } from "node:buffer";
+import { extensionProblem, typedArrayKind } from "../../embedding/message_pack/extension_types.js";
 import { maxNesting } from "../../embedding/standard_message_codec.js";
 import { sink } from "./json_byte_sink.js";
+import { numberText } from "./json_number.js";
 
 /*
  * MessagePack bytes of a channel value written straight as JSON, with the output the JSON writer
@@ -127,8 +129,8 @@ export function transcodeToJson(bytes: Uint8Array): boolean {
       const data = p + extensionHeadSize(head);
       const size = extensionSize(bytes, view, p, head);
       const type = bytes[data - 1] as number;
-      const element = type === 1 || type === 3 ? 4 : type === 2 || type === 4 ? 8 : 0;
-      if (element === 0 || size % element !== 0) return false;
+      if (extensionProblem(type, size) !== null) return false;
+      const element = typedArrayKind(type)?.Class.BYTES_PER_ELEMENT ?? 1;
       // A float's or an int64's text is at most 25 bytes, with its comma.
       const room = (size / element) * 26 + 2;
       if (at + room > out.length) out = grown(at, room);
@@ -329,9 +331,7 @@ function writeAscii(out: Buffer, at: number, text: string): number {
 
 /** -1 for NaN and the infinities, which JSON cannot hold. */
 function writeFloat(out: Buffer, at: number, value: number): number {
-  if (!Number.isFinite(value)) return -1;
-  if (value === 0) return writeAscii(out, at, 1 / value < 0 ? "-0" : "0");
-  return writeAscii(out, at, String(value));
+  return Number.isFinite(value) ? writeAscii(out, at, numberText(value)) : -1;
 }
 
 /** A typed array's little-endian elements as a number list; -1 at a number JSON cannot hold. */
