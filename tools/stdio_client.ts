@@ -37,6 +37,11 @@ export class StdioModuleClient {
     if (child.stdout !== null) void this.readResponses(child.stdout);
   }
 
+  /** The module's process id, for looking at what it holds open. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   static start(cli: string, options: StdioModuleOptions = {}): StdioModuleClient {
     const { env = process.env, cwd } = options;
     return new StdioModuleClient(

@@ -1,11 +1,11 @@
 import type { ChannelValue } from "../embedding/channel_value.js";
 import { HostCallError } from "../embedding/in_process_host.js";
 import { maxNesting } from "../embedding/standard_message_codec.js";
+import { methodNames } from "../plugin/method_table.js";
 import { channelName } from "./channel_name.js";
 import { startInProcess } from "./index.js";
 import { JsonTextError, readJson } from "./json_reader.js";
 import { toJsonView } from "./json_view.js";
-import { methodNames } from "./method_names.js";
 
 export const callUsage = `Usage: node cli.js call METHOD [ARGUMENTS_JSON]
 

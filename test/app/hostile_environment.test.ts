@@ -1,10 +1,13 @@
 import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
-import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
 import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
+import { deepRequest } from "../helpers/deep_request.js";
 import { entries, envelope } from "../helpers/envelope.js";
 import {
   okReply,
@@ -22,12 +25,12 @@ const certificates = inject("certificates");
 const token = "Tok3nThatMustNeverBePrinted";
 const authorizationCode = "AuthCodeThatMustNeverBePrinted";
 const stagingKey = "StagingKey000000000000000000000000000001";
-const codec = new StandardMessageCodec();
 
 let trusted: RecordingServer;
 let selfSigned: RecordingServer;
 let oldTls: RecordingServer;
-const built: Record<"trusted" | "selfSigned" | "oldTls", BuiltModule> = {} as never;
+let nullCipher: RecordingServer;
+const built: Record<"trusted" | "selfSigned" | "oldTls" | "nullCipher", BuiltModule> = {} as never;
 
 function stagingAt(server: RecordingServer) {
   return {
@@ -37,7 +40,7 @@ function stagingAt(server: RecordingServer) {
 }
 
 beforeAll(async () => {
-  [trusted, selfSigned, oldTls] = await Promise.all([
+  [trusted, selfSigned, oldTls, nullCipher] = await Promise.all([
     startRecordingServer(certificates.server),
     startRecordingServer(certificates.untrusted),
     // Speaks TLS 1.1 at most; a client whose floor is TLS 1.2 cannot reach it.
@@ -46,27 +49,36 @@ beforeAll(async () => {
       maxVersion: "TLSv1.1",
       ciphers: "DEFAULT@SECLEVEL=0",
     }),
+    // Offers a suite that authenticates but does not encrypt, and nothing else.
+    startRecordingServer(certificates.server, {
+      maxVersion: "TLSv1.2",
+      ciphers: "NULL-SHA256:@SECLEVEL=0",
+    }),
   ]);
-  [built.trusted, built.selfSigned, built.oldTls] = await Promise.all([
+  [built.trusted, built.selfSigned, built.oldTls, built.nullCipher] = await Promise.all([
     buildWith(stagingAt(trusted)),
     buildWith(stagingAt(selfSigned)),
     buildWith(stagingAt(oldTls)),
+    buildWith(stagingAt(nullCipher)),
   ]);
 });
-afterAll(() => Promise.all([trusted, selfSigned, oldTls].map((server) => server.close())));
+afterAll(() =>
+  Promise.all([trusted, selfSigned, oldTls, nullCipher].map((server) => server.close())),
+);
 
 /** `cli.js call plan_add` in a child process with extra environment variables. */
 function callIn(
   module: BuiltModule,
   env: Record<string, string>,
-): Promise<{ stdout: string; stderr: string }> {
-  const args = JSON.stringify({ access_token: token, sdk_request: { title: "x" } });
+  accessToken = token,
+): Promise<{ stdout: string; stderr: string; code: number | null }> {
+  const args = JSON.stringify({ access_token: accessToken, sdk_request: { title: "x" } });
   return new Promise((resolve) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       [module.cli, "call", "plan_add", args],
       { cwd: module.dir, env: { ...process.env, ...env }, timeout: 30_000 },
-      (_error, stdout, stderr) => resolve({ stdout, stderr }),
+      (_error, stdout, stderr) => resolve({ stdout, stderr, code: child.exitCode }),
     );
   });
 }
@@ -90,11 +102,35 @@ describe("TLS cannot be weakened from the host's environment", () => {
       () => built.oldTls,
       { NODE_OPTIONS: "--tls-min-v1.0 --tls-cipher-list=DEFAULT@SECLEVEL=0" },
     ],
+    [
+      "NODE_OPTIONS offering a suite without encryption to a server that takes only that",
+      () => nullCipher,
+      () => built.nullCipher,
+      { NODE_OPTIONS: "--tls-cipher-list=NULL-SHA256:@SECLEVEL=0" },
+    ],
+    [
+      "the same with the legacy provider loaded",
+      () => nullCipher,
+      () => built.nullCipher,
+      { NODE_OPTIONS: "--tls-cipher-list=NULL-SHA256:@SECLEVEL=0 --openssl-legacy-provider" },
+    ],
   ])("%s: sdkError, and the server receives nothing", async (_case, server, module, env) => {
     server().requests.length = 0;
     const { stdout } = await callIn(module(), env);
     expect(codeOf(stdout)).toBe("sdkError");
     expect(server().requests).toHaveLength(0);
+  });
+
+  it("writes no TLS secret to a key log file that NODE_OPTIONS names", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "scheduler-keylog-"));
+    try {
+      const keylog = join(dir, "keys.log");
+      const { stdout } = await callIn(built.trusted, { NODE_OPTIONS: `--tls-keylog=${keylog}` });
+      expect(codeOf(stdout)).toBe("ok");
+      expect(existsSync(keylog) ? readFileSync(keylog, "utf8") : "").toBe("");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("still trusts the platform's store, NODE_EXTRA_CA_CERTS included", async () => {
@@ -115,6 +151,18 @@ describe("TLS cannot be weakened from the host's environment", () => {
   });
 });
 
+describe("a call that cannot be made", () => {
+  it("cli.js call with a token no header can carry answers sdkError and exits at once", async () => {
+    trusted.requests.length = 0;
+    const { stdout, code } = await callIn(built.trusted, {}, "tok\r\nX-Injected: 1");
+    expect(JSON.parse(stdout)).toEqual({
+      result: { sdk_response: { code: "sdkError", http_status: null }, webif_response: "" },
+    });
+    expect(code).toBe(0);
+    expect(trusted.requests).toHaveLength(0);
+  });
+});
+
 describe("NODE_DEBUG prints no secret", () => {
   it("keeps the token, the API key and the authorisation code out of every debug line", async () => {
     trusted.requests.length = 0;
@@ -132,23 +180,6 @@ describe("NODE_DEBUG prints no secret", () => {
 });
 
 describe("values nested too deeply", () => {
-  // Lists nested `depth` levels deep around nil, as raw MessagePack: no encoder would write them.
-  const deepList = (depth: number) => Buffer.concat([Buffer.alloc(depth, 0x91), Buffer.of(0xc0)]);
-
-  /** A plan_add request whose `key` holds a value nested `depth` levels deep. */
-  function deepRequest(msgid: number, key: string, depth: number): Buffer {
-    const head = codec.encodeMessage([0, msgid, "scheduler.sdk", ["plan_add", new Map()]]);
-    // The empty argument map (0x80) closes the encoding: put a two-member map in its place.
-    return Buffer.concat([
-      head.subarray(0, head.length - 1),
-      Buffer.of(0x82),
-      codec.encodeMessage("access_token"),
-      codec.encodeMessage(token),
-      codec.encodeMessage(key),
-      deepList(depth),
-    ]);
-  }
-
   it.each([
     ["sdk_request", 5_000],
     ["sdk_request", 100_000],
@@ -158,7 +189,7 @@ describe("values nested too deeply", () => {
     async (key, depth) => {
       trusted.requests.length = 0;
       const client = StdioModuleClient.start(built.trusted.cli, { cwd: built.trusted.dir });
-      const refused = await client.send(1, deepRequest(1, key, depth));
+      const refused = await client.send(1, deepRequest(1, token, key, depth));
       const healthy = await client.call("scheduler.sdk", "plan_select", { access_token: token });
       expect(await client.close()).toBe(0);
       expect(refused).toEqual({

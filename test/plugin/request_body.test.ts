@@ -1,23 +1,19 @@
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
-import { constants, gzipSync } from "node:zlib";
+import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import { gzipOptions } from "../../src/plugin/http/gzip_options.js";
 import { HttpConnection } from "../../src/plugin/http/http_connection.js";
 import { HttpRequest } from "../../src/plugin/http/http_request.js";
 import type { HttpResult } from "../../src/plugin/http/http_result.js";
+import { requestHeaderNames } from "../../src/plugin/http/request_headers.js";
 import {
   type RecordingServer,
   replyWith,
   startRecordingServer,
 } from "../helpers/recording_server.js";
 
-const gzipOptions = {
-  level: 6,
-  windowBits: 15,
-  memLevel: 8,
-  strategy: constants.Z_DEFAULT_STRATEGY,
-};
 const inline = 300;
 const onThePool = 1024 * 1024;
 
@@ -54,15 +50,7 @@ function headerNames(rawHeaders: readonly [string, string][] | undefined): strin
   return (rawHeaders ?? []).map(([name]) => name);
 }
 
-const moduleHeaders = [
-  "Content-Type",
-  "Content-Encoding",
-  "Accept-Encoding",
-  "x-api-key",
-  "token",
-  "x-authorization-code",
-  "clientid",
-];
+const moduleHeaders = [...requestHeaderNames];
 
 let server: RecordingServer;
 beforeAll(async () => {

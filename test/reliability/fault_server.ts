@@ -19,10 +19,13 @@ export interface Peer {
   every(ms: number, action: () => boolean): void;
 }
 
-export type Script = (peer: Peer) => void;
+/** Runs once a whole request has arrived; `requestHead` is its request line and headers. */
+export type Script = (peer: Peer, requestHead: string) => void;
 
 export interface FaultServer {
   readonly origin: string;
+  /** Connections from clients still open. */
+  openConnections(): number;
   close(): Promise<void>;
 }
 
@@ -79,12 +82,13 @@ export async function startFaultServer(script: Script, tls?: KeyAndCert): Promis
         timers.add(timer);
       },
     };
-    readRequest(stream, () => script(peer));
+    readRequest(stream, (requestHead) => script(peer, requestHead));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
+    openConnections: () => connections.size,
     close: () =>
       new Promise<void>((resolve) => {
         for (const connection of connections) connection.destroy();
@@ -94,7 +98,7 @@ export async function startFaultServer(script: Script, tls?: KeyAndCert): Promis
 }
 
 /** Waits for the request head and as many body bytes as its Content-Length announces. */
-function readRequest(stream: Socket, whole: () => void): void {
+function readRequest(stream: Socket, whole: (requestHead: string) => void): void {
   let received = Buffer.alloc(0);
   const onData = (chunk: Buffer) => {
     received = Buffer.concat([received, chunk]);
@@ -104,7 +108,7 @@ function readRequest(stream: Socket, whole: () => void): void {
     const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
     if (received.length < headEnd + 4 + length) return;
     stream.off("data", onData);
-    whole();
+    whole(head);
   };
   stream.on("data", onData);
 }

@@ -17,7 +17,12 @@ export abstract class BaseClient {
 
   async execute(args: ArgumentMap): Promise<ChannelMap> {
     try {
-      const request = new HttpRequest(this.path, args);
+      const request = new HttpRequest(
+        this.path,
+        args,
+        HttpRequest.defaultTimeout,
+        this.connection.environment,
+      );
       const outcome = await this.connection.execute(request);
       return new SdkResult({
         resultCode: outcome.resultCode,

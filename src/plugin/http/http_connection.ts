@@ -1,26 +1,19 @@
 import { promisify } from "node:util";
-import { constants, gzip, gzipSync, type ZlibOptions } from "node:zlib";
+import { constants, gzip, gzipSync } from "node:zlib";
 import { buildSettings } from "../const/build_settings.js";
 import { Environment, HttpMethod, resultCode } from "../const/enum.js";
-import { DeadlineException } from "../errors/deadline_exception.js";
-import { GenericException } from "../errors/generic_exception.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { exceptionOrRethrow } from "../errors/sdk_exception.js";
 import { formatChecked } from "../errors/translated_failure.js";
 import { CommonUtil } from "../Util/common_util.js";
 import { apiCodeText } from "./api_code.js";
-import { ExchangeCancellation, exchange, type HttpReply } from "./http_exchange.js";
+import { gzipOptions } from "./gzip_options.js";
+import { exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
 import { writeJsonBytes } from "./json_writer.js";
 import { decodeReplyText } from "./reply_text.js";
 
-const gzipOptions: ZlibOptions = {
-  level: 6,
-  windowBits: 15,
-  memLevel: 8,
-  strategy: constants.Z_DEFAULT_STRATEGY,
-};
 const gzipAsync = promisify(gzip);
 // Up to this size the body is compressed inline, where it is quick. A larger one is compressed
 // on the thread pool while the connection's handshakes run (bench/README.md has the figures).
@@ -32,7 +25,11 @@ const maxRedirects = 5;
 
 /** The web API of one environment, for one call. */
 export class HttpConnection {
-  constructor(readonly domain: string) {}
+  constructor(
+    readonly domain: string,
+    /** The call's environment, read once for the call: its key and whether the body is compressed. */
+    readonly environment: Environment = new CommonUtil().getEnvironment(),
+  ) {}
 
   /** Runs the request and classifies the reply. Never fails with an exception. */
   async execute(request: HttpRequest): Promise<HttpResult> {
@@ -57,55 +54,21 @@ export class HttpConnection {
     return result;
   }
 
-  private async _httpPost(request: HttpRequest): Promise<HttpReply> {
+  /** A malformed URL throws here and a body JSON cannot hold is an error; the rest is the exchange's. */
+  private _httpPost(request: HttpRequest): Promise<HttpReply> {
     const url = parseUrl(this.domain + request.path);
     const json = writeJsonBytes(request.body);
-    const unit = new CommonUtil().getEnvironment() === Environment.schedulerUnit;
-    const payload = unit ? json : compress(json);
-    const headers = unit
-      ? new Map(request.header).set("Content-Type", "application/json; charset=utf-8")
-      : request.header;
-
-    const cancellation = new ExchangeCancellation();
-    // A body compressed on the thread pool leaves the event loop free for the TCP and TLS
-    // handshakes meanwhile, so the exchange starts before the body is ready.
-    const exchanged = exchange({
+    const unit = this.environment === Environment.schedulerUnit;
+    return exchange({
       url,
-      headers,
-      payload,
+      headers: unit
+        ? new Map(request.header).set("Content-Type", "application/json; charset=utf-8")
+        : request.header,
+      payload: unit ? () => json : () => compress(json),
       maxRedirects,
       maxReplyBytes: buildSettings.maxReplyBytes,
-      cancellation,
+      timeout: request.timeout,
     });
-    // Whichever loses the race is settled later and must not surface as unhandled.
-    exchanged.catch(() => {});
-    if (payload instanceof Promise) {
-      try {
-        await payload;
-      } catch (failure) {
-        // Compressing is the module's own work: its failure goes up as itself, not as a failed
-        // exchange.
-        cancellation.cancel(failure instanceof Error ? failure : new Error("compression failed"));
-        throw failure;
-      }
-    }
-    // The deadline covers the exchange from the moment its body is ready.
-    let timer: NodeJS.Timeout | undefined;
-    const expired = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new DeadlineException(request.timeout));
-        cancellation.cancel(new Error("the deadline passed"));
-      }, request.timeout * 1000);
-    });
-    expired.catch(() => {});
-    try {
-      return await Promise.race([exchanged, expired]);
-    } catch (failure) {
-      if (failure instanceof ReplyBodyException) throw failure;
-      throw new GenericException(failure);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }
 

@@ -4,11 +4,15 @@ import type {
   IncomingMessage,
   RequestOptions,
 } from "node:http";
-import { request as httpRequest } from "node:http";
+import { request as httpRequest, validateHeaderName, validateHeaderValue } from "node:http";
 import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } from "node:https";
+import type { Socket } from "node:net";
 import type { ConnectionOptions } from "node:tls";
-import { createGunzip } from "node:zlib";
+import { createGunzip, type Gunzip } from "node:zlib";
+import { DeadlineException } from "../errors/deadline_exception.js";
+import { GenericException } from "../errors/generic_exception.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
+import { SdkException } from "../errors/sdk_exception.js";
 import { secureContext } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, headers and body bytes. */
@@ -21,88 +25,288 @@ export interface HttpReply {
 export interface ExchangeOptions {
   readonly url: URL;
   readonly headers: ReadonlyMap<string, string>;
-  /** The body; while it is still being made, the first hop's connection is opened already. */
-  readonly payload: Buffer | Promise<Buffer>;
+  /**
+   * Makes the body, once the request is known to be one that can be made. A promise lets the
+   * first hop's connection open while the body is still being made.
+   */
+  readonly payload: () => Buffer | Promise<Buffer>;
   readonly maxRedirects: number;
   readonly maxReplyBytes: number;
-  readonly cancellation: ExchangeCancellation;
+  /** Seconds the whole exchange may take, reply body included. */
+  readonly timeout: number;
 }
 
 /**
- * Ends an exchange from outside, as a deadline does: the hop under way is destroyed and no later
- * hop gets anywhere. An AbortSignal handed to each request did the same, but its listener and
- * end-of-stream bookkeeping cost more CPU per request.
+ * Performs one POST. Every failure of the platform's HTTP, TLS, socket and zlib layers comes out
+ * as the module's own exception: GenericException when no usable reply arrived,
+ * ReplyBodyException when a reply arrived but its body cannot be had, DeadlineException when time
+ * ran out. A request that cannot be made (a header no HTTP message may carry) fails before
+ * anything is opened.
  */
-export class ExchangeCancellation {
-  private hop: ClientRequest | null = null;
-  private reason: Error | null = null;
-
-  cancel(reason: Error): void {
-    this.reason ??= reason;
-    this.hop?.destroy(this.reason);
-  }
-
-  /** Takes each hop's request as it starts. */
-  attach(request: ClientRequest): void {
-    this.hop = request;
-    if (this.reason !== null) request.destroy(this.reason);
-  }
+export function exchange(options: ExchangeOptions): Promise<HttpReply> {
+  return new Exchange(options).run();
 }
 
 const contentHeaders = new Set(["content-type", "content-encoding", "content-length"]);
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**
- * Performs one POST, each hop on a client of its own that is closed when the hop ends.
- * Redirects are followed within the first origin only: the body and the credentials in the
- * headers never go anywhere else. Transport failures surface as the client's own errors, which
- * the caller translates; a reply whose body cannot be had throws ReplyBodyException.
+ * The one owner of everything an exchange opens: each hop's request (and with it its socket), the
+ * reply being read, the gunzip stream and the deadline's timer. `settle` is the only way out, and
+ * it releases them all, whichever way the exchange ends.
  */
-export async function exchange(options: ExchangeOptions): Promise<HttpReply> {
-  const origin = options.url.origin;
-  let url = options.url;
-  let method = "POST";
-  let payload: Buffer | Promise<Buffer> | null = options.payload;
-  let headers = options.headers;
-  for (let hop = 0; ; hop++) {
-    const message = await send(url, method, headers, payload, options.cancellation);
-    // The next hop, if any, sends the same bytes.
-    if (payload instanceof Promise) payload = await payload;
+class Exchange {
+  private resolve: (reply: HttpReply) => void = () => {};
+  private reject: (failure: unknown) => void = () => {};
+  private settled = false;
+  private timer: NodeJS.Timeout | undefined;
+  private request: ClientRequest | null = null;
+  private reply: IncomingMessage | null = null;
+  private gunzip: Gunzip | null = null;
+
+  private url: URL;
+  private method = "POST";
+  private headers: ReadonlyMap<string, string>;
+  /** undefined while the body is still being made. */
+  private body: Buffer | undefined;
+  /** The hop whose request waits for the body. */
+  private waiting: ClientRequest | null = null;
+  private redirects = 0;
+
+  constructor(private readonly options: ExchangeOptions) {
+    this.url = options.url;
+    this.headers = options.headers;
+  }
+
+  run(): Promise<HttpReply> {
+    return new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+      this.guarded(() => this.start());
+    });
+  }
+
+  private start(): void {
+    checkHeaders(this.headers);
+    this.timer = setTimeout(
+      () => this.fail(new DeadlineException(this.options.timeout)),
+      this.options.timeout * 1000,
+    );
+    const payload = platform("the request body could not be made", this.options.payload);
+    if (payload instanceof Promise) {
+      payload.then(
+        (body) => this.guarded(() => this.bodyReady(body)),
+        (failure: unknown) => this.fail(new GenericException(failure)),
+      );
+    } else {
+      this.body = payload;
+    }
+    this.open();
+  }
+
+  private bodyReady(body: Buffer): void {
+    this.body = body;
+    const request = this.waiting;
+    this.waiting = null;
+    if (request !== null && request === this.request) this.send(request);
+  }
+
+  /** Starts a hop to `url`; its request goes out once its body is there. */
+  private open(): void {
+    const url = this.url;
+    const request = platform("the request could not be made", () =>
+      url.protocol === "https:"
+        ? httpsRequest(secureOptions(url, this.method))
+        : httpRequest(requestOptions(url, this.method)),
+    );
+    this.request = request;
+    // `on`, not `once`, and for good: a hop's later errors, after it was answered or released,
+    // must find a listener, or they would take the host's process down.
+    // Once answered, the reply's own events decide: a reply complete by its length stands even
+    // when bytes after it make the request fail.
+    request.on("error", (failure) => {
+      if (request === this.request && this.reply === null) {
+        this.fail(new GenericException(failure));
+      }
+    });
+    if (url.protocol === "https:") request.once("socket", withoutKeyLog);
+    request.once("response", (message) => this.guarded(() => this.answered(request, message)));
+    if (this.method === "POST" && this.body === undefined) this.waiting = request;
+    else this.send(request);
+  }
+
+  private send(request: ClientRequest): void {
+    const body = this.method === "POST" ? (this.body ?? null) : null;
+    platform("the request could not be sent", () => {
+      // Set on the request, not passed as options: NODE_DEBUG=http prints the options.
+      for (const [name, value] of this.headers) request.setHeader(name, value);
+      if (body !== null) request.setHeader("Content-Length", body.length);
+      // Where Node itself puts Host, after the caller's headers.
+      request.setHeader("Host", this.url.host);
+      request.end(body ?? undefined);
+    });
+  }
+
+  private answered(request: ClientRequest, message: IncomingMessage): void {
+    if (request !== this.request) {
+      message.destroy();
+      return;
+    }
+    this.reply = message;
+    message.on("error", (failure) => {
+      if (message === this.reply) this.fail(new GenericException(failure));
+    });
     const status = message.statusCode ?? 0;
     const location = message.headers.location;
-    if (!redirectStatuses.has(status) || location === undefined) {
-      const body = await readBody(message, status, options.maxReplyBytes);
-      return { status, headers: message.headers, body };
+    if (redirectStatuses.has(status) && location !== undefined) this.redirect(status, location);
+    else this.read(message, status);
+  }
+
+  private redirect(status: number, location: string): void {
+    this.releaseHop();
+    if (this.redirects === this.options.maxRedirects) {
+      throw new GenericException(`more than ${this.options.maxRedirects} redirects in a row`);
     }
-    message.destroy();
-    if (hop === options.maxRedirects) {
-      throw new Error(`more than ${options.maxRedirects} redirects in a row`);
-    }
-    const next = new URL(location, url);
+    const next = platform(
+      "the redirect's location is malformed",
+      () => new URL(location, this.url),
+    );
     if (next.username !== "" || next.password !== "") {
-      throw new Error("a redirect carrying user credentials was refused");
+      throw new GenericException("a redirect carrying user credentials was refused");
     }
-    if (next.origin !== origin) throw new Error("a redirect to another origin was refused");
+    if (next.origin !== this.options.url.origin) {
+      throw new GenericException("a redirect to another origin was refused");
+    }
     // As browsers do: 303, and 301/302 after a POST, fetch the new location without a body.
-    if (status === 303 || (method === "POST" && status <= 302)) {
-      method = "GET";
-      payload = null;
-      headers = new Map([...headers].filter(([name]) => !contentHeaders.has(name.toLowerCase())));
+    if (status === 303 || (this.method === "POST" && status <= 302)) {
+      this.method = "GET";
+      this.headers = new Map(
+        [...this.headers].filter(([name]) => !contentHeaders.has(name.toLowerCase())),
+      );
     }
-    url = next;
+    this.redirects++;
+    this.url = next;
+    this.open();
+  }
+
+  /** Closes the answered hop before the next one opens. */
+  private releaseHop(): void {
+    const { request, reply } = this;
+    this.request = null;
+    this.reply = null;
+    reply?.destroy();
+    request?.destroy();
+  }
+
+  /**
+   * Reads the body, undoing gzip, and stops once more than maxReplyBytes came out. An empty body
+   * is the empty text whatever its declared coding: there is nothing to decode.
+   */
+  private read(message: IncomingMessage, status: number): void {
+    const limit = this.options.maxReplyBytes;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        this.fail(new ReplyBodyException(status, `the reply body is larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const done = () =>
+      this.succeed({
+        status,
+        headers: message.headers,
+        body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks),
+      });
+    if (isGzip(message)) {
+      // The gunzip stream is made on the first byte, so an empty body never reaches it.
+      const first = (chunk: Buffer) =>
+        this.guarded(() => {
+          message.off("end", done);
+          const gunzip = platform("the reply could not be decoded", () => createGunzip());
+          this.gunzip = gunzip;
+          gunzip.on("data", take);
+          gunzip.once("end", done);
+          // The reply arrived; only its content coding is broken, which is no transport failure.
+          gunzip.on("error", () =>
+            this.fail(new ReplyBodyException(status, "the reply body is not valid gzip")),
+          );
+          gunzip.write(chunk);
+          message.pipe(gunzip);
+        });
+      message.once("data", first);
+      message.once("end", done);
+    } else {
+      message.on("data", take);
+      message.once("end", done);
+    }
+    // A connection that closes before the body's end is a broken reply, not a short one.
+    message.once("close", () => {
+      if (!message.complete) {
+        this.fail(new GenericException("the connection closed before the reply ended"));
+      }
+    });
+  }
+
+  /** Runs a step of the exchange; whatever it throws ends the exchange, never the process. */
+  private guarded(step: () => void): void {
+    try {
+      step();
+    } catch (caught) {
+      this.fail(caught);
+    }
+  }
+
+  private succeed(reply: HttpReply): void {
+    if (this.settle()) this.resolve(reply);
+  }
+
+  private fail(failure: unknown): void {
+    if (this.settle()) this.reject(failure);
+  }
+
+  /** The only way out: true the first time, when it releases everything the exchange opened. */
+  private settle(): boolean {
+    if (this.settled) return false;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.waiting = null;
+    this.gunzip?.destroy();
+    this.reply?.destroy();
+    this.request?.destroy();
+    return true;
   }
 }
 
-function send(
-  url: URL,
-  method: string,
-  headers: ReadonlyMap<string, string>,
-  payload: Buffer | Promise<Buffer> | null,
-  cancellation: ExchangeCancellation,
-): Promise<IncomingMessage> {
-  // agent: false gives this hop a client of its own, closed with its connection. The headers
-  // are set on the request, not passed as options: NODE_DEBUG=http prints the options.
-  const options: RequestOptions = {
+/** Runs a call into the platform, turning whatever it throws into a transport failure. */
+function platform<T>(what: string, work: () => T): T {
+  try {
+    return work();
+  } catch (caught) {
+    if (caught instanceof SdkException) throw caught;
+    throw new GenericException(`${what}: ${String(caught)}`);
+  }
+}
+
+/**
+ * Every header the request would carry is checked before anything is opened, so a value that no
+ * HTTP message can hold (a CR or LF, a NUL, a character above U+00FF) costs nothing but the call.
+ * Node's own message names the header, never its value.
+ */
+function checkHeaders(headers: ReadonlyMap<string, string>): void {
+  for (const [name, value] of headers) {
+    platform("the request cannot be made", () => {
+      validateHeaderName(name);
+      validateHeaderValue(name, value);
+    });
+  }
+}
+
+function requestOptions(url: URL, method: string): RequestOptions {
+  // agent: false gives this hop a client of its own, closed with its connection.
+  return {
     protocol: url.protocol,
     // An IPv6 literal goes to the socket without its brackets.
     hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
@@ -112,105 +316,31 @@ function send(
     agent: false,
     setHost: false,
   };
-  let request: ClientRequest;
-  if (url.protocol === "https:") {
-    // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken validation.
-    const secure: HttpsRequestOptions & Pick<ConnectionOptions, "secureContext"> = {
-      ...options,
-      rejectUnauthorized: true,
-      secureContext: secureContext(),
-    };
-    request = httpsRequest(secure);
-  } else {
-    request = httpRequest(options);
-  }
-  return new Promise((resolve, reject) => {
-    // `on`, not `once`: a second error from a hop already answered must find a listener, or it
-    // would take the host's process down.
-    request.on("error", reject);
-    cancellation.attach(request);
-    request.once("response", resolve);
-    const finish = (body: Buffer | null) => {
-      if (request.destroyed) return;
-      for (const [name, value] of headers) request.setHeader(name, value);
-      if (body !== null) request.setHeader("Content-Length", body.length);
-      // Where Node itself puts Host, after the caller's headers.
-      request.setHeader("Host", url.host);
-      request.end(body ?? undefined);
-    };
-    if (payload instanceof Promise) payload.then(finish, (failure) => request.destroy(failure));
-    else finish(payload);
-  });
+}
+
+function secureOptions(
+  url: URL,
+  method: string,
+): HttpsRequestOptions & Pick<ConnectionOptions, "secureContext"> {
+  // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken validation.
+  return {
+    ...requestOptions(url, method),
+    rejectUnauthorized: true,
+    secureContext: secureContext(),
+  };
+}
+
+/**
+ * --tls-keylog in the host's options hangs a listener on every TLS socket that writes the
+ * session's secrets to a file. The module's connections carry the token and the API key, so
+ * theirs is taken off before the handshake can produce a secret.
+ */
+function withoutKeyLog(socket: Socket): void {
+  socket.removeAllListeners("keylog");
 }
 
 /** gzip, or its old alias x-gzip, compared without regard to case. */
 function isGzip(message: IncomingMessage): boolean {
   const coding = message.headers["content-encoding"]?.trim().toLowerCase();
   return coding === "gzip" || coding === "x-gzip";
-}
-
-/**
- * Reads the body, undoing gzip, and stops reading once more than `limit` bytes came out. An
- * empty body is the empty text whatever its declared coding: there is nothing to decode.
- */
-function readBody(message: IncomingMessage, status: number, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let gunzip: ReturnType<typeof createGunzip> | undefined;
-    let settled = false;
-    const stop = () => {
-      settled = true;
-      message.removeAllListeners("data");
-      gunzip?.removeAllListeners("data");
-      message.destroy();
-      gunzip?.destroy();
-    };
-    const fail = (error: Error) => {
-      if (settled) return;
-      stop();
-      reject(error);
-    };
-    const take = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        fail(new ReplyBodyException(status, `the reply body is larger than ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    const done = () => {
-      if (settled) return;
-      settled = true;
-      resolve(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks));
-    };
-    if (isGzip(message)) {
-      // The gunzip stream is made on the first byte, so an empty body never reaches it.
-      const empty = () => done();
-      const first = (chunk: Buffer) => {
-        message.off("data", first);
-        message.off("end", empty);
-        const decoder = createGunzip();
-        gunzip = decoder;
-        decoder.on("data", take);
-        decoder.once("end", done);
-        // The reply arrived; only its content coding is broken, which is no transport failure.
-        decoder.on("error", () =>
-          fail(new ReplyBodyException(status, "the reply body is not valid gzip")),
-        );
-        decoder.write(chunk);
-        message.pipe(decoder);
-      };
-      message.on("data", first);
-      message.once("end", empty);
-    } else {
-      message.on("data", take);
-      message.once("end", done);
-    }
-    message.on("error", fail);
-    // A connection that closes before the body's end is a broken reply, not a short one.
-    message.once("close", () => {
-      if (!message.complete) fail(new Error("the connection closed before the reply ended"));
-    });
-  });
 }

@@ -1,8 +1,8 @@
 import type { ChannelValue } from "../../embedding/channel_value.js";
-import { buildSettings } from "../const/build_settings.js";
-import { HttpMethod } from "../const/enum.js";
+import { type Environment, HttpMethod } from "../const/enum.js";
 import type { ArgumentMap } from "../Util/common_util.js";
 import { CommonUtil } from "../Util/common_util.js";
+import { requestHeaders } from "./request_headers.js";
 
 /** One request to the web API: endpoint path, header set, payload and deadline. */
 export class HttpRequest {
@@ -15,17 +15,14 @@ export class HttpRequest {
   /** Seconds the whole exchange may take, reply body included. */
   readonly timeout: number;
 
-  constructor(path: string, args: ArgumentMap, timeout: number = HttpRequest.defaultTimeout) {
+  constructor(
+    path: string,
+    args: ArgumentMap,
+    timeout: number = HttpRequest.defaultTimeout,
+    environment: Environment = new CommonUtil().getEnvironment(),
+  ) {
     const token = args.get("access_token");
-    this.header = new Map([
-      ["Content-Type", "application/json"],
-      ["Content-Encoding", "gzip"],
-      ["Accept-Encoding", "gzip"],
-      ["x-api-key", new CommonUtil().getEnvironment().apiKey ?? ""],
-      ["token", `Bearer ${typeof token === "string" ? token : ""}`],
-      ["x-authorization-code", buildSettings.authorizationCode],
-      ["clientid", buildSettings.clientId],
-    ]);
+    this.header = requestHeaders(environment.apiKey ?? "", typeof token === "string" ? token : "");
     this.body = args.get("sdk_request") ?? null;
     this.path = path;
     this.timeout = timeout;

@@ -1,13 +1,35 @@
 import { createSecureContext, type SecureContext } from "node:tls";
 
+/**
+ * AEAD suites with forward secrecy only, TLS 1.3's and then TLS 1.2's, in the order of the
+ * widely used "intermediate" server profile. Named here rather than taken from the platform's
+ * default list, which NODE_OPTIONS=--tls-cipher-list replaces: no option may add a suite without
+ * encryption or a legacy one to the module's connections.
+ */
+export const cipherSuites = [
+  "TLS_AES_128_GCM_SHA256",
+  "TLS_AES_256_GCM_SHA384",
+  "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+  "DHE-RSA-AES128-GCM-SHA256",
+  "DHE-RSA-AES256-GCM-SHA384",
+  "DHE-RSA-CHACHA20-POLY1305",
+].join(":");
+
 let context: SecureContext | undefined;
 
 /**
  * The one secure context of the process: the platform's ordinary trust store (with any
- * NODE_EXTRA_CA_CERTS) and TLS 1.2 at least, whatever NODE_OPTIONS says. Built on first use and
- * read-only afterwards; every exchange still makes its own connection and full handshake.
+ * NODE_EXTRA_CA_CERTS), TLS 1.2 at least and the suites above, whatever NODE_OPTIONS says. Built
+ * on first use and read-only afterwards; every exchange still makes its own connection and full
+ * handshake.
  */
 export function secureContext(): SecureContext {
-  context ??= createSecureContext({ minVersion: "TLSv1.2" });
+  context ??= createSecureContext({ minVersion: "TLSv1.2", ciphers: cipherSuites });
   return context;
 }

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { StdioModuleClient } from "../../tools/stdio_client.js";
+import { buildWith, moduleConfig } from "../helpers/built_module.js";
+import { entries, envelope } from "../helpers/envelope.js";
+import { faultScript, settlesTo, socketsOf, tokenFor } from "../helpers/exchange_faults.js";
+import { type FaultServer, startFaultServer } from "../reliability/fault_server.js";
+
+/*
+ * The one case that takes the product's own deadline, 60 s, kept in a file of its own so that it
+ * runs beside the rest: a server that never answers costs the call an sdkError at the deadline,
+ * and the module keeps nothing of the abandoned exchange.
+ */
+
+let stalled: FaultServer;
+
+beforeAll(async () => {
+  stalled = await startFaultServer(
+    faultScript("https://127.0.0.1:9"),
+    inject("certificates").server,
+  );
+});
+afterAll(() => stalled.close());
+
+it("a server that never answers: sdkError at the deadline, nothing left open, exit 0", {
+  timeout: 120_000,
+}, async () => {
+  const built = await buildWith(
+    moduleConfig("staging", { staging: `${stalled.origin}/scheduler/v1` }),
+  );
+  const client = StdioModuleClient.start(built.cli, { cwd: built.dir });
+  const pid = client.pid as number;
+  const before = socketsOf(pid);
+  const reply = await client.call("scheduler.sdk", "plan_add", {
+    access_token: tokenFor("stall"),
+    sdk_request: { title: "x" },
+  });
+  expect(entries(reply.result)).toEqual(envelope("sdkError", null, ""));
+  expect(await settlesTo(() => socketsOf(pid), before)).toBe(before);
+  expect(await settlesTo(() => stalled.openConnections(), 0)).toBe(0);
+  expect(await client.close()).toBe(0);
+});
