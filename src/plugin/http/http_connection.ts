@@ -1,5 +1,5 @@
 import { promisify } from "node:util";
-import { constants, gzip, gzipSync } from "node:zlib";
+import { constants, gzip } from "node:zlib";
 import { buildSettings } from "../const/build_settings.js";
 import { Environment, HttpMethod, resultCode } from "../const/enum.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
@@ -11,6 +11,7 @@ import { gzipOptions } from "./gzip_options.js";
 import { exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
+import { InlineGzip } from "./inline_gzip.js";
 import { writeJsonBytes } from "./json_writer.js";
 import { decodeReplyText } from "./reply_text.js";
 
@@ -22,6 +23,7 @@ const gzipAsync = promisify(gzip);
 const inlineGzipLimit = 16 * 1024;
 const maxGzipChunk = 1024 * 1024;
 const maxRedirects = 5;
+const inlineGzip = new InlineGzip();
 
 /** The web API of one environment, for one call. */
 export class HttpConnection {
@@ -86,12 +88,7 @@ function parseUrl(text: string): URL {
 }
 
 function compress(json: Buffer): Buffer | Promise<Buffer> {
-  if (json.length <= inlineGzipLimit) {
-    // The compressed body is a view of zlib's output buffer, held until the exchange ends: sized
-    // to the body rather than Node's 16 KiB, it costs a small call in flight 16 KiB less.
-    const chunkSize = Math.min(json.length + 64, constants.Z_DEFAULT_CHUNK);
-    return gzipSync(json, { ...gzipOptions, chunkSize });
-  }
+  if (json.length <= inlineGzipLimit) return inlineGzip.compress(json);
   // Output buffers of 16 KiB cost a trip back from the thread pool each, a lot on a large body;
   // JSON compresses to well under a quarter, so the body comes back in one or two.
   const chunkSize = Math.min(maxGzipChunk, Math.max(json.length >>> 2, constants.Z_DEFAULT_CHUNK));
