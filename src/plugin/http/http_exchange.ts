@@ -13,6 +13,7 @@ import { DeadlineException } from "../errors/deadline_exception.js";
 import { GenericException } from "../errors/generic_exception.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { SdkException } from "../errors/sdk_exception.js";
+import { type Deadline, setDeadline } from "./deadline_queue.js";
 import { secureContext } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, headers and body bytes. */
@@ -52,14 +53,14 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**
  * The one owner of everything an exchange opens: each hop's request (and with it its socket), the
- * reply being read, the gunzip stream and the deadline's timer. `settle` is the only way out, and
+ * reply being read, the gunzip stream and the deadline. `settle` is the only way out, and
  * it releases them all, whichever way the exchange ends.
  */
 class Exchange {
   private resolve: (reply: HttpReply) => void = () => {};
   private reject: (failure: unknown) => void = () => {};
   private settled = false;
-  private timer: NodeJS.Timeout | undefined;
+  private deadline: Deadline | null = null;
   private request: ClientRequest | null = null;
   private reply: IncomingMessage | null = null;
   private gunzip: Gunzip | null = null;
@@ -88,9 +89,8 @@ class Exchange {
 
   private start(): void {
     checkHeaders(this.headers);
-    this.timer = setTimeout(
-      () => this.fail(new DeadlineException(this.options.timeout)),
-      this.options.timeout * 1000,
+    this.deadline = setDeadline(this.options.timeout, () =>
+      this.fail(new DeadlineException(this.options.timeout)),
     );
     const payload = platform("the request body could not be made", this.options.payload);
     if (payload instanceof Promise) {
@@ -271,7 +271,7 @@ class Exchange {
   private settle(): boolean {
     if (this.settled) return false;
     this.settled = true;
-    clearTimeout(this.timer);
+    this.deadline?.cancel();
     this.waiting = null;
     this.gunzip?.destroy();
     this.reply?.destroy();
