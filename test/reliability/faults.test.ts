@@ -199,6 +199,51 @@ const cases: readonly FaultCase[] = [
     outcome: ["ok", "200", reply],
   },
   {
+    name: "header names in capitals, gzip in capitals",
+    start: raw((peer) => {
+      const body = gzipSync(reply);
+      peer.end(
+        Buffer.concat([
+          Buffer.from(
+            head("200 OK", {
+              "CONTENT-TYPE": "application/json; charset=utf-8",
+              "CONTENT-ENCODING": "GZIP",
+              "Content-Length": body.length,
+            }),
+          ),
+          body,
+        ]),
+      );
+    }),
+    outcome: ["ok", "200", reply],
+  },
+  {
+    name: "two Content-Types: the first counts",
+    start: raw((peer) => {
+      const body = Buffer.from('{"code":"0000","t":"é"}');
+      peer.end(
+        Buffer.concat([
+          Buffer.from(
+            `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n` +
+              `Content-Type: text/plain; charset=us-ascii\r\nContent-Length: ${body.length}\r\n\r\n`,
+          ),
+          body,
+        ]),
+      );
+    }),
+    outcome: ["ok", "200", '{"code":"0000","t":"é"}'],
+  },
+  {
+    name: "two Content-Encodings, gzip twice, are no single gzip",
+    start: raw((peer) =>
+      peer.end(
+        `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Encoding: gzip\r\n` +
+          `Content-Encoding: gzip\r\nContent-Length: ${reply.length}\r\n\r\n${reply}`,
+      ),
+    ),
+    outcome: ["ok", "200", reply],
+  },
+  {
     name: "a status code no registry knows",
     start: raw((peer) => peer.end(`${head("999 Strange", { "Content-Length": 2 })}{}`)),
     outcome: ["httpStatusError", "999", "{}"],

@@ -8,6 +8,9 @@ interface SdkResultFields {
   webifResponse?: string | null;
 }
 
+// A member's code string never changes: it is worked out once.
+const codeStrings = new Map<resultCode, string>();
+
 /** The result envelope the host receives for every dispatched call. */
 export class SdkResult {
   readonly resultMap: ChannelMap;
@@ -17,20 +20,15 @@ export class SdkResult {
   constructor(fields: SdkResultFields = {}) {
     const code = fields.resultCode ?? resultCode.ok;
     const httpStatus = "httpStatus" in fields ? (fields.httpStatus ?? null) : "";
-    this._sdkResponse = new Map<ChannelValue, ChannelValue>([
-      ["code", SdkResult._toCodeString(code)],
-      ["http_status", httpStatus],
-    ]);
+    // Built member by member, in the envelope's order, with no pair arrays to throw away.
+    this._sdkResponse = new Map<ChannelValue, ChannelValue>()
+      .set("code", SdkResult._toCodeString(code))
+      .set("http_status", httpStatus);
     this.webifResponse = fields.webifResponse || "";
-    this.resultMap = new Map<ChannelValue, ChannelValue>([
-      [
-        "result",
-        new Map<ChannelValue, ChannelValue>([
-          ["sdk_response", this._sdkResponse],
-          ["webif_response", this.webifResponse],
-        ]),
-      ],
-    ]);
+    const result = new Map<ChannelValue, ChannelValue>()
+      .set("sdk_response", this._sdkResponse)
+      .set("webif_response", this.webifResponse);
+    this.resultMap = new Map<ChannelValue, ChannelValue>().set("result", result);
   }
 
   /** Marks the envelope as failed inside the module; nothing else changes. */
@@ -39,6 +37,11 @@ export class SdkResult {
   }
 
   static _toCodeString(code: resultCode): string {
-    return String(code).split(".").at(-1) ?? "";
+    let text = codeStrings.get(code);
+    if (text === undefined) {
+      text = String(code).split(".").at(-1) ?? "";
+      codeStrings.set(code, text);
+    }
+    return text;
   }
 }

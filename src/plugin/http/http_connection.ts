@@ -45,7 +45,7 @@ export class HttpConnection {
       }
       result.resultCode = resultCode.ok;
       result.httpStatus = String(reply.status);
-      result.body = decodeReplyText(reply.headers["content-type"], reply.body);
+      result.body = decodeReplyText(reply.contentType, reply.body);
       result.resultCode = classify(result.httpStatus, result.body);
     } catch (caught) {
       exceptionOrRethrow(caught);

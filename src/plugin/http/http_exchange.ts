@@ -1,9 +1,4 @@
-import type {
-  ClientRequest,
-  IncomingHttpHeaders,
-  IncomingMessage,
-  RequestOptions,
-} from "node:http";
+import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { request as httpRequest, validateHeaderName, validateHeaderValue } from "node:http";
 import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } from "node:https";
 import type { Socket } from "node:net";
@@ -16,11 +11,18 @@ import { SdkException } from "../errors/sdk_exception.js";
 import { type Deadline, setDeadline } from "./deadline_queue.js";
 import { secureContext } from "./tls_context.js";
 
-/** What one exchange hands back: the final reply's status, headers and body bytes. */
+/** What one exchange hands back: the final reply's status, media type and body bytes. */
 export interface HttpReply {
   readonly status: number;
-  readonly headers: IncomingHttpHeaders;
+  readonly contentType: string | undefined;
   readonly body: Buffer;
+}
+
+/** The three reply headers the module reads. */
+interface ReplyHeaders {
+  contentType: string | undefined;
+  contentEncoding: string | undefined;
+  location: string | undefined;
 }
 
 export interface ExchangeOptions {
@@ -116,8 +118,8 @@ class Exchange {
     const url = this.url;
     const request = platform("the request could not be made", () =>
       url.protocol === "https:"
-        ? httpsRequest(secureOptions(url, this.method))
-        : httpRequest(requestOptions(url, this.method)),
+        ? httpsRequest(hopOptions(url, this.method))
+        : httpRequest(hopOptions(url, this.method)),
     );
     this.request = request;
     // `on`, not `once`, and for good: a hop's later errors, after it was answered or released,
@@ -157,9 +159,12 @@ class Exchange {
       if (message === this.reply) this.fail(new GenericException(failure));
     });
     const status = message.statusCode ?? 0;
-    const location = message.headers.location;
-    if (redirectStatuses.has(status) && location !== undefined) this.redirect(status, location);
-    else this.read(message, status);
+    const headers = replyHeaders(message.rawHeaders);
+    if (redirectStatuses.has(status) && headers.location !== undefined) {
+      this.redirect(status, headers.location);
+    } else {
+      this.read(message, status, headers);
+    }
   }
 
   private redirect(status: number, location: string): void {
@@ -202,7 +207,7 @@ class Exchange {
    * Reads the body, undoing gzip, and stops once more than maxReplyBytes came out. An empty body
    * is the empty text whatever its declared coding: there is nothing to decode.
    */
-  private read(message: IncomingMessage, status: number): void {
+  private read(message: IncomingMessage, status: number, headers: ReplyHeaders): void {
     const limit = this.options.maxReplyBytes;
     const chunks: Buffer[] = [];
     let size = 0;
@@ -217,10 +222,10 @@ class Exchange {
     const done = () =>
       this.succeed({
         status,
-        headers: message.headers,
+        contentType: headers.contentType,
         body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks),
       });
-    if (isGzip(message)) {
+    if (isGzip(headers.contentEncoding)) {
       // The gunzip stream is made on the first byte, so an empty body never reaches it.
       const first = (chunk: Buffer) =>
         this.guarded(() => {
@@ -304,9 +309,25 @@ function checkHeaders(headers: ReadonlyMap<string, string>): void {
   }
 }
 
-function requestOptions(url: URL, method: string): RequestOptions {
+type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext">;
+
+// The first hop of every call to one endpoint has the same options; the URLs themselves are
+// parsed once for the process, so the options are made once per URL too. Node copies them.
+const postOptions = new WeakMap<URL, Readonly<HopOptions>>();
+
+function hopOptions(url: URL, method: string): HopOptions {
+  if (method !== "POST") return makeHopOptions(url, method);
+  let options = postOptions.get(url);
+  if (options === undefined) {
+    options = Object.freeze(makeHopOptions(url, method));
+    postOptions.set(url, options);
+  }
+  return options;
+}
+
+function makeHopOptions(url: URL, method: string): HopOptions {
   // agent: false gives this hop a client of its own, closed with its connection.
-  return {
+  const options: RequestOptions = {
     protocol: url.protocol,
     // An IPv6 literal goes to the socket without its brackets.
     hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
@@ -316,18 +337,9 @@ function requestOptions(url: URL, method: string): RequestOptions {
     agent: false,
     setHost: false,
   };
-}
-
-function secureOptions(
-  url: URL,
-  method: string,
-): HttpsRequestOptions & Pick<ConnectionOptions, "secureContext"> {
+  if (url.protocol !== "https:") return options;
   // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken validation.
-  return {
-    ...requestOptions(url, method),
-    rejectUnauthorized: true,
-    secureContext: secureContext(),
-  };
+  return { ...options, rejectUnauthorized: true, secureContext: secureContext() };
 }
 
 /**
@@ -339,8 +351,40 @@ function withoutKeyLog(socket: Socket): void {
   socket.removeAllListeners("keylog");
 }
 
+/**
+ * The three headers, read off the raw list rather than Node's headers object, which is built
+ * with every header on first use. They come out as Node would give them: the first Content-Type
+ * and Location, every Content-Encoding joined with ", ".
+ */
+function replyHeaders(raw: readonly string[]): ReplyHeaders {
+  const headers: ReplyHeaders = {
+    contentType: undefined,
+    contentEncoding: undefined,
+    location: undefined,
+  };
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    // Only names of these lengths can matter; most headers are passed over without a look.
+    if (name.length !== 12 && name.length !== 16 && name.length !== 8) continue;
+    const value = raw[i + 1] as string;
+    switch (name.toLowerCase()) {
+      case "content-type":
+        headers.contentType ??= value;
+        break;
+      case "location":
+        headers.location ??= value;
+        break;
+      case "content-encoding":
+        headers.contentEncoding =
+          headers.contentEncoding === undefined ? value : `${headers.contentEncoding}, ${value}`;
+        break;
+    }
+  }
+  return headers;
+}
+
 /** gzip, or its old alias x-gzip, compared without regard to case. */
-function isGzip(message: IncomingMessage): boolean {
-  const coding = message.headers["content-encoding"]?.trim().toLowerCase();
+function isGzip(contentEncoding: string | undefined): boolean {
+  const coding = contentEncoding?.trim().toLowerCase();
   return coding === "gzip" || coding === "x-gzip";
 }
