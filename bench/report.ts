@@ -1,5 +1,5 @@
 /** What a benchmark run prints: the sections' tables as they come, the summary at the end. */
-import { table } from "./stats.js";
+import { formatRatio, table } from "./stats.js";
 
 export function out(text = ""): void {
   process.stdout.write(`${text}\n`);
@@ -22,10 +22,38 @@ export function goal(text: string, met: boolean): string {
   return `goal ${text}: ${met ? "met" : "NOT MET"}`;
 }
 
+/** A summary line held to a goal: the figure first after the label, then the goal. */
+interface Headline {
+  readonly label: string;
+  readonly figure: string;
+  readonly goal: string;
+  readonly detail: string;
+}
+
 export class Report {
+  private readonly headlines: Headline[] = [];
   private readonly summary: string[] = [];
   /** A wrong answer or exchanges that differ: the run fails. */
   failed = false;
+
+  /** A figure that should be at most `limit`; `format` writes both. */
+  headline(
+    label: string,
+    value: number,
+    limit: number,
+    options: { readonly format?: (n: number) => string; readonly detail?: string } = {},
+  ): void {
+    const format = options.format ?? formatRatio;
+    this.headlines.push({
+      label,
+      figure: format(value),
+      goal: goal(
+        `<= ${options.format === undefined ? limit.toFixed(2) : format(limit)}`,
+        value <= limit,
+      ),
+      detail: options.detail ?? "",
+    });
+  }
 
   summarize(...lines: string[]): void {
     this.summary.push(...lines);
@@ -33,6 +61,17 @@ export class Report {
 
   printSummary(): void {
     out("Summary");
+    if (this.headlines.length > 0) out(headlineLines(this.headlines));
     for (const line of this.summary) out(line);
   }
+}
+
+function headlineLines(headlines: readonly Headline[]): string {
+  const label = Math.max(0, ...headlines.map((h) => h.label.length));
+  const figure = Math.max(0, ...headlines.map((h) => h.figure.length));
+  return headlines
+    .map((h) =>
+      `${h.label.padEnd(label)}  ${h.figure.padStart(figure)}   ${h.goal}   ${h.detail}`.trimEnd(),
+    )
+    .join("\n");
 }
