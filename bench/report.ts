@@ -59,19 +59,18 @@ export class Report {
     this.summary.push(...lines);
   }
 
+  /** The lines held to goals, their figures in one column, then the rest. */
+  summaryLines(): string[] {
+    const label = Math.max(0, ...this.headlines.map((h) => h.label.length));
+    const figure = Math.max(0, ...this.headlines.map((h) => h.figure.length));
+    const headlines = this.headlines.map((h) =>
+      `${h.label.padEnd(label)}  ${h.figure.padStart(figure)}   ${h.goal}   ${h.detail}`.trimEnd(),
+    );
+    return [...headlines, ...this.summary];
+  }
+
   printSummary(): void {
     out("Summary");
-    if (this.headlines.length > 0) out(headlineLines(this.headlines));
-    for (const line of this.summary) out(line);
+    for (const line of this.summaryLines()) out(line);
   }
-}
-
-function headlineLines(headlines: readonly Headline[]): string {
-  const label = Math.max(0, ...headlines.map((h) => h.label.length));
-  const figure = Math.max(0, ...headlines.map((h) => h.figure.length));
-  return headlines
-    .map((h) =>
-      `${h.label.padEnd(label)}  ${h.figure.padStart(figure)}   ${h.goal}   ${h.detail}`.trimEnd(),
-    )
-    .join("\n");
 }
