@@ -86,7 +86,13 @@ export type Job =
       readonly calls: number;
       readonly warmup: number;
     }
-  | { readonly kind: "verify"; readonly target: Target; readonly workload: Workload }
+  | {
+      readonly kind: "verify";
+      readonly target: Target;
+      readonly workload: Workload;
+      /** The JSON size of a large call, 1 MiB when not given. */
+      readonly bytes?: number;
+    }
   | {
       readonly kind: "concurrency";
       readonly target: Target;
@@ -138,12 +144,13 @@ export interface SequentialResult {
   readonly variants: readonly VariantSamples[];
 }
 
-/** The module and the bare stringify+gzip client at each size, medians. */
+/** The module, end to end and handed the encoded call, and bare stringify+gzip, medians. */
 export interface GrowthResult {
   readonly kind: "growth";
   readonly rows: readonly {
     readonly jsonBytes: number;
     readonly moduleMs: number;
+    readonly encodedMs: number;
     readonly bareMs: number;
   }[];
 }

@@ -18,7 +18,7 @@ function run(job: Job): Promise<JobResult> {
     case "growth":
       return runGrowth(job);
     case "verify":
-      return runVerify(job.target, job.workload);
+      return runVerify(job.target, job.workload, job.bytes);
     case "concurrency":
       return runConcurrency(job.target, job.variant, job.calls);
     case "stdio":

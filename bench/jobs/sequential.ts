@@ -60,9 +60,17 @@ async function prepare(target: Target, workload: Workload, bytes?: number): Prom
   const body = wireBody(target, json);
   const url = new URL(target.domain + path);
   const headers = moduleHeaders(target, body.length);
+  // Encoded on first use, so that a process not running it holds no copy of the call.
+  let encoded: Call | undefined;
   const calls = new Map<SequentialVariant, Call>([
     ["module", () => moduleCall(host, method, payload, replyText)],
-    ["encoded call", encodedModuleCall(host, method, payload, replyText)],
+    [
+      "encoded call",
+      () => {
+        encoded ??= encodedModuleCall(host, method, payload, replyText);
+        return encoded();
+      },
+    ],
     ["http", () => bareCall(url, headers, body, replyText)],
   ]);
   // The unit environment sends its JSON uncompressed, so there is no gzip to add.
@@ -172,14 +180,16 @@ export async function runSequential(
 }
 
 /**
- * The large call at each size, the module against the bare client that writes and compresses
- * its body, taking turns call by call; every size in this one process.
+ * The large call at each size, the module (end to end and handed the encoded call) against the
+ * bare client that writes and compresses its body, taking turns call by call; every size in this
+ * one process.
  */
 export async function runGrowth(job: Extract<Job, { kind: "growth" }>): Promise<GrowthResult> {
   const rows: GrowthResult["rows"][number][] = [];
   for (const size of job.sizes) {
     const prepared = await prepare(job.target, "large", size);
-    const [module, bare] = await takeTurns(only(prepared, ["module", "stringify+gzip"]), {
+    const variants = only(prepared, ["module", "encoded call", "stringify+gzip"]);
+    const [module, encoded, bare] = await takeTurns(variants, {
       calls: job.calls,
       rounds: 1,
       warmup: job.warmup,
@@ -188,6 +198,7 @@ export async function runGrowth(job: Extract<Job, { kind: "growth" }>): Promise<
     rows.push({
       jsonBytes: prepared.jsonBytes,
       moduleMs: median(module?.samples ?? []),
+      encodedMs: median(encoded?.samples ?? []),
       bareMs: median(bare?.samples ?? []),
     });
   }
@@ -195,8 +206,12 @@ export async function runGrowth(job: Extract<Job, { kind: "growth" }>): Promise<
 }
 
 /** One call of each variant, in a known order, while the web API records what arrives. */
-export async function runVerify(target: Target, workload: Workload): Promise<VerifyResult> {
-  const prepared = await prepare(target, workload);
+export async function runVerify(
+  target: Target,
+  workload: Workload,
+  bytes?: number,
+): Promise<VerifyResult> {
+  const prepared = await prepare(target, workload, bytes);
   for (const call of prepared.calls.values()) await call();
   return { kind: "verify", variants: [...prepared.calls.keys()] };
 }

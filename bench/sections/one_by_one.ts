@@ -29,10 +29,17 @@ export async function verify(
   context: BenchContext,
   target: Target,
   workload: Workload,
+  bytes?: number,
 ): Promise<void> {
   const { api, runJob, report } = context;
   api.record();
-  const result = await runJob<"verify">({ kind: "verify", target, workload } satisfies Job);
+  const job = {
+    kind: "verify" as const,
+    target,
+    workload,
+    ...(bytes === undefined ? {} : { bytes }),
+  };
+  const result = await runJob<"verify">(job satisfies Job);
   const records = await api.records();
   const [module] = records;
   const problems: string[] = [];
@@ -58,7 +65,7 @@ export async function verify(
         problems.push(`fetch: lacks ${missing.map((h) => h.split(":")[0]).join(", ")}`);
     });
   }
-  const what = `${target.label}, ${workload} call`;
+  const what = `${target.label}, ${workload} call${bytes === undefined ? "" : ` of ${formatBytes(bytes)}`}`;
   if (problems.length === 0) {
     out(
       `  same exchange (${what}): ${result.variants.join("; ")} sent identical request lines, headers and body bytes`,
