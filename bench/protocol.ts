@@ -49,26 +49,50 @@ export type ServerMessage =
 
 export type Workload = "small" | "large";
 /**
- * module: the built module through the in-process host; http: node:http(s) sending the body
- * made beforehand; "http, shared TLS": the same with one secure context for the process;
- * http+gzip: compressing the ready JSON on every call; stringify+gzip: handed the payload as an
- * object, writing and compressing it on every call; fetch: the body made beforehand.
+ * module: the built module through the in-process host, end to end; "encoded call": the same
+ * module handed the call's MessagePack bytes made beforehand, as a native host hands them over;
+ * http: node:http(s) sending the body made beforehand; "http, shared TLS": the same with one
+ * secure context for the process; http+gzip: compressing the ready JSON on every call;
+ * stringify+gzip: with one secure context, handed the payload as an object, writing and
+ * compressing it on every call, as the module must; fetch: the body made beforehand.
  */
 export type SequentialVariant =
-  "module" | "http" | "http, shared TLS" | "http+gzip" | "stringify+gzip" | "fetch";
+  | "module"
+  | "encoded call"
+  | "http"
+  | "http, shared TLS"
+  | "http+gzip"
+  | "stringify+gzip"
+  | "fetch";
 
 export type Job =
   | {
       readonly kind: "sequential";
       readonly target: Target;
       readonly workload: Workload;
+      /** Only these take turns in the process, so that none collects another's garbage. */
+      readonly variants: readonly SequentialVariant[];
       readonly calls: number;
       readonly rounds: number;
       readonly warmup: number;
       /** Calls a variant makes in a row before the next takes its turn. */
       readonly slice: number;
     }
-  | { readonly kind: "verify"; readonly target: Target; readonly workload: Workload }
+  | {
+      readonly kind: "growth";
+      readonly target: Target;
+      /** The JSON sizes of the large call, smallest first. */
+      readonly sizes: readonly number[];
+      readonly calls: number;
+      readonly warmup: number;
+    }
+  | {
+      readonly kind: "verify";
+      readonly target: Target;
+      readonly workload: Workload;
+      /** The JSON size of a large call, 1 MiB when not given. */
+      readonly bytes?: number;
+    }
   | {
       readonly kind: "concurrency";
       readonly target: Target;
@@ -118,6 +142,17 @@ export interface SequentialResult {
   /** What goes on the wire: gzip of the JSON for staging, the JSON itself for unit. */
   readonly bodyBytes: number;
   readonly variants: readonly VariantSamples[];
+}
+
+/** The module, end to end and handed the encoded call, and bare stringify+gzip, medians. */
+export interface GrowthResult {
+  readonly kind: "growth";
+  readonly rows: readonly {
+    readonly jsonBytes: number;
+    readonly moduleMs: number;
+    readonly encodedMs: number;
+    readonly bareMs: number;
+  }[];
 }
 
 export interface VerifyResult {
@@ -211,6 +246,7 @@ export interface HeadToHeadResult {
 
 export type JobResult =
   | SequentialResult
+  | GrowthResult
   | VerifyResult
   | ConcurrencyResult
   | StdioResult

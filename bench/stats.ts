@@ -29,6 +29,23 @@ export function median(samples: readonly number[]): number {
   return summarize(samples).median;
 }
 
+/** The least-squares slope of `ys` over `xs`: how much y grows per unit of x. */
+export function slope(xs: readonly number[], ys: readonly number[]): number {
+  const n = Math.min(xs.length, ys.length);
+  if (n < 2) return Number.NaN;
+  const mean = (v: readonly number[]) => v.slice(0, n).reduce((a, b) => a + b, 0) / n;
+  const mx = mean(xs);
+  const my = mean(ys);
+  let covariance = 0;
+  let variance = 0;
+  for (let i = 0; i < n; i++) {
+    const dx = (xs[i] as number) - mx;
+    covariance += dx * ((ys[i] as number) - my);
+    variance += dx * dx;
+  }
+  return variance === 0 ? Number.NaN : covariance / variance;
+}
+
 export function formatMs(ms: number): string {
   if (!Number.isFinite(ms)) return "-";
   if (ms >= 100) return `${ms.toFixed(0)} ms`;

@@ -8,15 +8,17 @@ import type { Job, JobResult } from "../protocol.js";
 import { runBreakdown } from "./breakdown.js";
 import { runConcurrency } from "./concurrency.js";
 import { runGzip } from "./gzip.js";
-import { runHeadToHead, runLimit, runSequential, runVerify } from "./sequential.js";
+import { runGrowth, runHeadToHead, runLimit, runSequential, runVerify } from "./sequential.js";
 import { runStdio } from "./stdio.js";
 
 function run(job: Job): Promise<JobResult> {
   switch (job.kind) {
     case "sequential":
-      return runSequential(job.target, job.workload, job.calls, job.rounds, job.warmup, job.slice);
+      return runSequential(job);
+    case "growth":
+      return runGrowth(job);
     case "verify":
-      return runVerify(job.target, job.workload);
+      return runVerify(job.target, job.workload, job.bytes);
     case "concurrency":
       return runConcurrency(job.target, job.variant, job.calls);
     case "stdio":

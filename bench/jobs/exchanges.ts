@@ -42,18 +42,40 @@ export function envelopeProblem(reply: ChannelValue, expected: string): string |
   return null;
 }
 
+const channel = "scheduler.sdk";
+
+function checkEnvelope(reply: ChannelValue, expected: string): void {
+  const problem = envelopeProblem(reply, expected);
+  if (problem !== null) throw new Error(problem);
+}
+
 export async function moduleCall(
   host: ModuleHost,
   method: string,
   payload: Json,
   expected: string,
 ): Promise<void> {
-  const reply = await host.invokeMethod("scheduler.sdk", method, {
-    access_token: accessToken,
-    sdk_request: payload,
-  });
-  const problem = envelopeProblem(reply, expected);
-  if (problem !== null) throw new Error(problem);
+  const args = { access_token: accessToken, sdk_request: payload };
+  checkEnvelope(await host.invokeMethod(channel, method, args), expected);
+}
+
+/**
+ * The same call encoded once, beforehand: each call hands those MessagePack bytes to the
+ * module's channel, as a native host does, which encodes on its own side.
+ */
+export function encodedModuleCall(
+  host: ModuleHost,
+  method: string,
+  payload: Json,
+  expected: string,
+): () => Promise<void> {
+  const args = { access_token: accessToken, sdk_request: payload };
+  const message = host.codec.encodeMethodCall({ method, arguments: args });
+  return async () => {
+    const reply = await host.messenger.send(channel, message);
+    if (reply === null) throw new Error(`nothing serves ${channel}`);
+    checkEnvelope(host.codec.decodeEnvelope(reply), expected);
+  };
 }
 
 /** The body the module puts on the wire for `json`: gzip for staging, as is for unit. */

@@ -3,8 +3,10 @@ import { gzipSync } from "node:zlib";
 import { collectGarbage } from "../gc.js";
 import { type Json, largeRequest, replyText, smallRequest } from "../payloads.js";
 import type {
+  GrowthResult,
   HeadToHeadResult,
   HeadToHeadRow,
+  Job,
   LimitResult,
   LimitRow,
   SequentialResult,
@@ -18,6 +20,7 @@ import { median } from "../stats.js";
 import {
   bareCall,
   bareEarlyCall,
+  encodedModuleCall,
   fetchCall,
   gzipOptions,
   moduleCall,
@@ -27,12 +30,15 @@ import {
   wireBody,
 } from "./exchanges.js";
 
-const workloads: Record<Workload, { method: string; path: string; payload: () => Json }> = {
+const workloads: Record<
+  Workload,
+  { method: string; path: string; payload: (bytes?: number) => Json }
+> = {
   small: { method: "plan_add", path: "/AppPlan_AddPlan", payload: () => smallRequest() },
   large: {
     method: "external_calendar_import",
     path: "/CalendarSync_SyncCalendar",
-    payload: () => largeRequest(),
+    payload: (bytes) => largeRequest(bytes),
   },
 };
 
@@ -41,38 +47,58 @@ type Call = () => Promise<void>;
 interface Prepared {
   readonly jsonBytes: number;
   readonly bodyBytes: number;
+  /** Every variant that fits the target and the workload, in the order of the check. */
   readonly calls: ReadonlyMap<SequentialVariant, Call>;
 }
 
-async function prepare(target: Target, workload: Workload): Promise<Prepared> {
+/** `bytes`: the JSON size of a large call, 1 MiB when not given. */
+async function prepare(target: Target, workload: Workload, bytes?: number): Promise<Prepared> {
   const host = await startModule(target);
   const { method, path, payload: make } = workloads[workload];
-  const payload = make();
+  const payload = make(bytes);
   const json = Buffer.from(JSON.stringify(payload), "utf8");
   const body = wireBody(target, json);
   const url = new URL(target.domain + path);
   const headers = moduleHeaders(target, body.length);
+  // Encoded on first use, so that a process not running it holds no copy of the call.
+  let encoded: Call | undefined;
   const calls = new Map<SequentialVariant, Call>([
     ["module", () => moduleCall(host, method, payload, replyText)],
+    [
+      "encoded call",
+      () => {
+        encoded ??= encodedModuleCall(host, method, payload, replyText);
+        return encoded();
+      },
+    ],
     ["http", () => bareCall(url, headers, body, replyText)],
   ]);
-  // The unit environment sends its JSON uncompressed, so there is no gzip to add; only a small
-  // call over TLS shows what the secure context costs, only a large one what writing its JSON.
+  // The unit environment sends its JSON uncompressed, so there is no gzip to add.
   if (target.environment === "staging") {
-    if (workload === "small") {
-      const context = sharedSecureContext();
-      calls.set("http, shared TLS", () => bareCall(url, headers, body, replyText, context));
-    }
+    const context = sharedSecureContext();
+    calls.set("http, shared TLS", () => bareCall(url, headers, body, replyText, context));
     calls.set("http+gzip", () => bareCall(url, headers, gzipSync(json, gzipOptions), replyText));
-    if (workload === "large") {
-      calls.set("stringify+gzip", () => {
-        const fresh = gzipSync(JSON.stringify(payload), gzipOptions);
-        return bareCall(url, moduleHeaders(target, fresh.length), fresh, replyText);
-      });
-    }
+    calls.set("stringify+gzip", () => {
+      const fresh = gzipSync(JSON.stringify(payload), gzipOptions);
+      return bareCall(url, moduleHeaders(target, fresh.length), fresh, replyText, context);
+    });
   }
   calls.set("fetch", () => fetchCall(url, headers, body, replyText));
   return { jsonBytes: json.length, bodyBytes: body.length, calls };
+}
+
+/** Only the calls of `variants`, which must all fit. */
+function only(
+  prepared: Prepared,
+  variants: readonly SequentialVariant[],
+): ReadonlyMap<SequentialVariant, Call> {
+  const calls = new Map<SequentialVariant, Call>();
+  for (const variant of variants) {
+    const call = prepared.calls.get(variant);
+    if (call === undefined) throw new Error(`no ${variant} variant for this target`);
+    calls.set(variant, call);
+  }
+  return calls;
 }
 
 async function timed(call: Call, count: number, into: number[]): Promise<void> {
@@ -83,6 +109,14 @@ async function timed(call: Call, count: number, into: number[]): Promise<void> {
   }
 }
 
+/** How the variants of one process take turns. */
+interface Shape {
+  readonly calls: number;
+  readonly rounds: number;
+  readonly warmup: number;
+  readonly slice: number;
+}
+
 /**
  * Every variant runs `calls` calls in `rounds` rounds. Within a round the variants take turns
  * in slices of `slice` calls, the order turning slice by slice, so that the machine's slow and
@@ -90,32 +124,27 @@ async function timed(call: Call, count: number, into: number[]): Promise<void> {
  * heap is collected before each round. CPU time is counted per slice, so it follows the same
  * turns.
  */
-export async function runSequential(
-  target: Target,
-  workload: Workload,
-  calls: number,
-  rounds: number,
-  warmup: number,
-  slice: number,
-): Promise<SequentialResult> {
-  const prepared = await prepare(target, workload);
-  const variants = [...prepared.calls.keys()];
+async function takeTurns(
+  calls: ReadonlyMap<SequentialVariant, Call>,
+  shape: Shape,
+): Promise<VariantSamples[]> {
+  const variants = [...calls.keys()];
   const samples = new Map(variants.map((v) => [v, [] as number[]]));
   const roundMedians = new Map(variants.map((v) => [v, [] as number[]]));
   const roundCpu = new Map(variants.map((v) => [v, [] as number[]]));
-  for (const call of prepared.calls.values()) await timed(call, warmup, []);
-  const perRound = Math.max(1, Math.round(calls / rounds));
+  for (const call of calls.values()) await timed(call, shape.warmup, []);
+  const perRound = Math.max(1, Math.round(shape.calls / shape.rounds));
   let turn = 0;
-  for (let round = 0; round < rounds; round++) {
+  for (let round = 0; round < shape.rounds; round++) {
     const blocks = new Map(variants.map((v) => [v, [] as number[]]));
     const cpuUs = new Map(variants.map((v) => [v, 0]));
     collectGarbage();
-    for (let done = 0; done < perRound; done += slice) {
-      const count = Math.min(slice, perRound - done);
+    for (let done = 0; done < perRound; done += shape.slice) {
+      const count = Math.min(shape.slice, perRound - done);
       for (let i = 0; i < variants.length; i++) {
         const variant = variants[(i + turn) % variants.length] as SequentialVariant;
         const cpu = process.cpuUsage();
-        await timed(prepared.calls.get(variant) as Call, count, blocks.get(variant) as number[]);
+        await timed(calls.get(variant) as Call, count, blocks.get(variant) as number[]);
         const used = process.cpuUsage(cpu);
         cpuUs.set(variant, (cpuUs.get(variant) ?? 0) + used.user + used.system);
       }
@@ -128,24 +157,61 @@ export async function runSequential(
       roundCpu.get(variant)?.push((cpuUs.get(variant) ?? 0) / 1000 / block.length);
     }
   }
+  return variants.map(
+    (variant): VariantSamples => ({
+      variant,
+      samples: samples.get(variant) ?? [],
+      roundMedians: roundMedians.get(variant) ?? [],
+      roundCpuMs: roundCpu.get(variant) ?? [],
+    }),
+  );
+}
+
+export async function runSequential(
+  job: Extract<Job, { kind: "sequential" }>,
+): Promise<SequentialResult> {
+  const prepared = await prepare(job.target, job.workload);
   return {
     kind: "sequential",
     jsonBytes: prepared.jsonBytes,
     bodyBytes: prepared.bodyBytes,
-    variants: variants.map(
-      (variant): VariantSamples => ({
-        variant,
-        samples: samples.get(variant) ?? [],
-        roundMedians: roundMedians.get(variant) ?? [],
-        roundCpuMs: roundCpu.get(variant) ?? [],
-      }),
-    ),
+    variants: await takeTurns(only(prepared, job.variants), job),
   };
 }
 
+/**
+ * The large call at each size, the module (end to end and handed the encoded call) against the
+ * bare client that writes and compresses its body, taking turns call by call; every size in this
+ * one process.
+ */
+export async function runGrowth(job: Extract<Job, { kind: "growth" }>): Promise<GrowthResult> {
+  const rows: GrowthResult["rows"][number][] = [];
+  for (const size of job.sizes) {
+    const prepared = await prepare(job.target, "large", size);
+    const variants = only(prepared, ["module", "encoded call", "stringify+gzip"]);
+    const [module, encoded, bare] = await takeTurns(variants, {
+      calls: job.calls,
+      rounds: 1,
+      warmup: job.warmup,
+      slice: 1,
+    });
+    rows.push({
+      jsonBytes: prepared.jsonBytes,
+      moduleMs: median(module?.samples ?? []),
+      encodedMs: median(encoded?.samples ?? []),
+      bareMs: median(bare?.samples ?? []),
+    });
+  }
+  return { kind: "growth", rows };
+}
+
 /** One call of each variant, in a known order, while the web API records what arrives. */
-export async function runVerify(target: Target, workload: Workload): Promise<VerifyResult> {
-  const prepared = await prepare(target, workload);
+export async function runVerify(
+  target: Target,
+  workload: Workload,
+  bytes?: number,
+): Promise<VerifyResult> {
+  const prepared = await prepare(target, workload, bytes);
   for (const call of prepared.calls.values()) await call();
   return { kind: "verify", variants: [...prepared.calls.keys()] };
 }

@@ -1,11 +1,14 @@
-/** 1,000 calls at once against replies after 50 ms: correctness, wall time, memory per call. */
+/**
+ * 1,000 and 5,000 calls at once against replies after 50 ms: correctness, wall time, memory per
+ * call in flight.
+ */
 import type { ConcurrencyResult, Job, Target } from "../protocol.js";
 import { goal, out, outTable } from "../report.js";
 import { formatBytes, formatMs, formatRatio, median, summarize } from "../stats.js";
 import type { BenchContext, Section } from "./section.js";
 
-const calls = 1000;
 const kib = 1024;
+const counts = { full: [1000, 5000], quick: [200, 1000] } as const;
 
 type Variant = "module" | "http";
 
@@ -20,6 +23,7 @@ interface Figures {
 async function bursts(
   context: BenchContext,
   target: Target,
+  calls: number,
 ): Promise<Record<Variant, ConcurrencyResult[]>> {
   const results: Record<Variant, ConcurrencyResult[]> = { module: [], http: [] };
   const rounds = context.quick ? 1 : 3;
@@ -43,8 +47,14 @@ function figures(list: readonly ConcurrencyResult[]): Figures {
   };
 }
 
-async function measure(context: BenchContext, target: Target, name: string): Promise<void> {
-  const results = await bursts(context, target);
+/** The bursts of `calls` against `target`; the module's RSS per call in flight over bare's. */
+async function measure(
+  context: BenchContext,
+  target: Target,
+  name: string,
+  calls: number,
+): Promise<number> {
+  const results = await bursts(context, target, calls);
   const rows: string[][] = [
     [
       "variant",
@@ -59,15 +69,17 @@ async function measure(context: BenchContext, target: Target, name: string): Pro
       "external/call",
     ],
   ];
-  const all: Partial<Record<Variant, Figures>> = {};
+  const all: Record<Variant, Figures> = {
+    module: figures(results.module),
+    http: figures(results.http),
+  };
   for (const variant of ["module", "http"] as const) {
     const list = results[variant];
     const pick = (f: (r: ConcurrencyResult) => number) => median(list.map(f));
     const correct = list.reduce((n, r) => n + r.correct, 0);
     const total = list.reduce((n, r) => n + r.calls, 0);
     const failures = [...new Set(list.flatMap((r) => r.failures))];
-    const f = figures(list);
-    all[variant] = f;
+    const f = all[variant];
     rows.push([
       variant === "module" ? "module" : "bare node:http(s)",
       `${correct}/${total}`,
@@ -89,31 +101,51 @@ async function measure(context: BenchContext, target: Target, name: string): Pro
     }
   }
   out(
-    `  ${target.label}, ${results.module.length} burst(s) each, medians; done at: from issuing the burst to a call's envelope`,
+    `  ${target.label}, ${calls} at once, ${results.module.length} burst(s) each, medians; done at: from issuing the burst to a call's envelope`,
   );
   outTable(rows);
   const { module: m, http: b } = all;
-  if (m !== undefined && b !== undefined) {
-    const rss = m.rssPerCall - b.rssPerCall;
-    const heap = m.heapPerCall + m.externalPerCall - (b.heapPerCall + b.externalPerCall);
-    const signed = (bytes: number) => `${bytes >= 0 ? "+" : "-"}${formatBytes(Math.abs(bytes))}`;
-    out(
-      `  module / bare: wall ${formatRatio(m.wall / b.wall)}; per call in flight, module - bare: RSS ${signed(rss)}, heap and outside it ${signed(heap)}`,
-    );
-    context.report.summarize(
-      `concurrency, ${name.padEnd(14)} module / bare wall time ${formatRatio(m.wall / b.wall)}`,
-      `concurrency, ${name.padEnd(14)} memory per call in flight, module ${formatBytes(m.rssPerCall)} RSS / bare ${formatBytes(b.rssPerCall)}: ${signed(rss)} (heap and outside it ${signed(heap)})   ${goal("within bare + 10 KiB", rss <= 10 * kib)}`,
-    );
-  }
+  const rss = m.rssPerCall - b.rssPerCall;
+  const heap = m.heapPerCall + m.externalPerCall - (b.heapPerCall + b.externalPerCall);
+  out(
+    `  module / bare: wall ${formatRatio(m.wall / b.wall)}; per call in flight, module - bare: RSS ${signed(rss)}, heap and outside it ${signed(heap)}`,
+  );
+  context.report.summarize(
+    `concurrency, ${name.padEnd(14)} ${calls} at once, module / bare wall time ${formatRatio(m.wall / b.wall)}; per call in flight, module ${formatBytes(m.rssPerCall)} RSS / bare ${formatBytes(b.rssPerCall)} (heap and outside it ${signed(heap)})`,
+  );
   out();
+  return rss;
 }
+
+const signed = (bytes: number) => `${bytes >= 0 ? "+" : "-"}${formatBytes(Math.abs(bytes))}`;
 
 export const concurrency: Section = {
   name: "concurrency",
-  title: `Concurrency: ${calls} calls issued at once, replies after 50 ms; a fresh process per burst`,
+  title:
+    "Concurrency: 1,000 and 5,000 calls issued at once, replies after 50 ms; a fresh process per burst",
   async run(context) {
     out();
-    await measure(context, context.targets.stagingSlow, "staging/HTTPS");
-    await measure(context, context.targets.unitSlow, "unit/HTTP");
+    const [fewer, more] = context.quick ? counts.quick : counts.full;
+    const figures: string[] = [];
+    let worst = Number.NEGATIVE_INFINITY;
+    for (const [target, name, short] of [
+      [context.targets.unitSlow, "unit/HTTP", "HTTP"],
+      [context.targets.stagingSlow, "staging/HTTPS", "HTTPS"],
+    ] as const) {
+      for (const calls of [fewer, more]) {
+        const rss = (await measure(context, target, name, calls)) / kib;
+        worst = Math.max(worst, rss);
+        figures.push(`${short} ${calls} ${rss >= 0 ? "+" : ""}${rss.toFixed(1)}`);
+      }
+    }
+    context.report.headline(
+      `memory in flight            module − bare KiB (HTTP, HTTPS; ${fewer.toLocaleString("en")} and ${more.toLocaleString("en")})`,
+      worst,
+      8,
+      {
+        format: (n) => n.toFixed(1),
+        detail: `(RSS per call, the largest of: ${figures.join(", ")})`,
+      },
+    );
   },
 };

@@ -1,6 +1,6 @@
 /** A 1 MiB call, one after another: what the payload costs on its way through the module. */
 import type { Job } from "../protocol.js";
-import { goal, out, outTable } from "../report.js";
+import { out, outTable } from "../report.js";
 import { formatMs, formatRatio } from "../stats.js";
 import { sequential, shapeOf, verify } from "./one_by_one.js";
 import type { Section } from "./section.js";
@@ -11,9 +11,17 @@ export const large: Section = {
   async run(context) {
     const { stagingFast: staging, unitFast: unit } = context.targets;
     out(
+      "  module: end to end through the in-process host, its MessagePack encoding of the call included;",
+    );
+    out(
+      "  encoded call: the same module handed the call's MessagePack bytes made beforehand, as a native host does;",
+    );
+    out(
       "  http: the body made beforehand; http+gzip: the JSON made beforehand, compressed per call;",
     );
-    out("  stringify+gzip: handed the payload as an object, JSON.stringify and gzipSync per call");
+    out(
+      "  stringify+gzip: one secure context, handed the payload as an object, JSON.stringify and gzipSync per call",
+    );
     await verify(context, staging, "large");
     out();
     const { quick } = context;
@@ -23,12 +31,14 @@ export const large: Section = {
       staging,
       "large",
       shapeOf(quick, { calls: 100, rounds: 5, warmup: 5, slice: 1 }, smoke),
+      ["module", "encoded call", "stringify+gzip", "http+gzip", "http", "fetch"],
     );
     const http = await sequential(
       context,
       unit,
       "large",
       shapeOf(quick, { calls: 50, rounds: 5, warmup: 2, slice: 1 }, smoke),
+      ["module", "encoded call", "http"],
     );
     const breakdown = await context.runJob<"breakdown">({
       kind: "breakdown",
@@ -37,12 +47,24 @@ export const large: Section = {
     out("  where the module's time goes, each stage timed alone on the same payload (medians):");
     outTable([["stage", "time"], ...breakdown.stages.map((s) => [s.stage, formatMs(s.ms)])]);
     out();
-    const stringified = https.time("stringify+gzip");
-    context.report.summarize(
-      `large call, staging/HTTPS   module / bare stringify+gzip  ${formatRatio(stringified)}   ${goal("<= 1.40", stringified <= 1.4)}`,
+    const { report } = context;
+    report.headline(
+      "large call, staging/HTTPS   module / bare stringify+gzip",
+      https.time("stringify+gzip"),
+      1.3,
+      { detail: `CPU ${formatRatio(https.cpu("stringify+gzip"))}` },
+    );
+    report.headline(
+      "large call, staging/HTTPS   encoded call / bare stringify+gzip",
+      https.time("stringify+gzip", "encoded call"),
+      1.0,
+    );
+    report.summarize(
       `large call, staging/HTTPS   module / bare with gzip   ${formatRatio(https.time("http+gzip"))}`,
       `large call, staging/HTTPS   module / bare pre-gzipped ${formatRatio(https.time("http"))}`,
+      `large call, staging/HTTPS   module / fetch            ${formatRatio(https.time("fetch"))}   (fetch in a process of its own)`,
       `large call, unit/HTTP       module / bare node:http   ${formatRatio(http.time("http"))}`,
+      `large call, unit/HTTP       encoded call / bare node:http  ${formatRatio(http.time("http", "encoded call"))}`,
     );
   },
 };

@@ -2,9 +2,9 @@
 import type {
   Job,
   RecordedRequest,
-  SequentialResult,
   SequentialVariant,
   Target,
+  VariantSamples,
   Workload,
 } from "../protocol.js";
 import { out, outTable } from "../report.js";
@@ -29,10 +29,17 @@ export async function verify(
   context: BenchContext,
   target: Target,
   workload: Workload,
+  bytes?: number,
 ): Promise<void> {
   const { api, runJob, report } = context;
   api.record();
-  const result = await runJob<"verify">({ kind: "verify", target, workload } satisfies Job);
+  const job = {
+    kind: "verify" as const,
+    target,
+    workload,
+    ...(bytes === undefined ? {} : { bytes }),
+  };
+  const result = await runJob<"verify">(job satisfies Job);
   const records = await api.records();
   const [module] = records;
   const problems: string[] = [];
@@ -58,7 +65,7 @@ export async function verify(
         problems.push(`fetch: lacks ${missing.map((h) => h.split(":")[0]).join(", ")}`);
     });
   }
-  const what = `${target.label}, ${workload} call`;
+  const what = `${target.label}, ${workload} call${bytes === undefined ? "" : ` of ${formatBytes(bytes)}`}`;
   if (problems.length === 0) {
     out(
       `  same exchange (${what}): ${result.variants.join("; ")} sent identical request lines, headers and body bytes`,
@@ -76,40 +83,51 @@ function lowerHeaderPairs(raw: readonly string[]): string[] {
 }
 
 export interface Ratios {
-  /** The module's median call time over the variant's. */
-  readonly time: (variant: SequentialVariant) => number;
+  /** The median call time of `of` (the module unless given) over the variant's. */
+  readonly time: (variant: SequentialVariant, of?: SequentialVariant) => number;
   /** The module's CPU time per call over the variant's. */
   readonly cpu: (variant: SequentialVariant) => number;
 }
 
-/** Runs the calls in a measuring process, prints their table and gives the module's ratios. */
+/**
+ * Runs `variants` taking turns in one measuring process, and fetch, when among them, alone in a
+ * process of its own: undici's garbage would otherwise be collected on the others' turns.
+ * Prints their table and gives the module's ratios.
+ */
 export async function sequential(
   context: BenchContext,
   target: Target,
   workload: Workload,
   shape: Shape,
+  variants: readonly SequentialVariant[],
 ): Promise<Ratios> {
-  const result = await context.runJob<"sequential">({
-    kind: "sequential",
-    target,
-    workload,
-    ...shape,
-  } satisfies Job);
+  const run = (only: readonly SequentialVariant[]) =>
+    context.runJob<"sequential">({
+      kind: "sequential",
+      target,
+      workload,
+      variants: only,
+      ...shape,
+    } satisfies Job);
+  const result = await run(variants.filter((v) => v !== "fetch"));
+  const all = [...result.variants];
+  if (variants.includes("fetch")) all.push(...(await run(["fetch"])).variants);
   out(
     `  ${target.label}: sdk_request ${formatBytes(result.jsonBytes)} of JSON, ${formatBytes(result.bodyBytes)} on the wire; ${shape.rounds} rounds, variants taking turns every ${shape.slice} call(s)`,
   );
-  outTable(rows(result));
+  outTable(rows(all));
   out();
-  const find = (variant: SequentialVariant) => result.variants.find((v) => v.variant === variant);
-  const module = find("module");
+  const find = (variant: SequentialVariant) => all.find((v) => v.variant === variant);
+  const timeOf = (variant: SequentialVariant) => median(find(variant)?.samples ?? []);
+  const cpuOf = (variant: SequentialVariant) => median(find(variant)?.roundCpuMs ?? []);
   return {
-    time: (variant) => median(module?.samples ?? []) / median(find(variant)?.samples ?? []),
-    cpu: (variant) => median(module?.roundCpuMs ?? []) / median(find(variant)?.roundCpuMs ?? []),
+    time: (variant, of = "module") => timeOf(of) / timeOf(variant),
+    cpu: (variant) => cpuOf("module") / cpuOf(variant),
   };
 }
 
-function rows(result: SequentialResult): string[][] {
-  const module = result.variants.find((v) => v.variant === "module");
+function rows(variants: readonly VariantSamples[]): string[][] {
+  const module = variants.find((v) => v.variant === "module");
   const moduleMedian = median(module?.samples ?? []);
   const moduleP99 = summarize(module?.samples ?? []).p99;
   const moduleCpu = median(module?.roundCpuMs ?? []);
@@ -126,7 +144,7 @@ function rows(result: SequentialResult): string[][] {
   ];
   return [
     heading,
-    ...result.variants.map((v) => {
+    ...variants.map((v) => {
       const s = summarize(v.samples);
       const roundRatios = (module?.roundMedians ?? []).map(
         (m, i) => m / (v.roundMedians[i] ?? Number.NaN),
@@ -134,7 +152,7 @@ function rows(result: SequentialResult): string[][] {
       const cpu = median(v.roundCpuMs);
       const self = v.variant === "module";
       return [
-        v.variant,
+        v.variant === "fetch" ? "fetch, a process of its own" : v.variant,
         String(s.n),
         formatMs(s.median),
         formatMs(s.p99),

@@ -1,5 +1,5 @@
 /** A small call, one after another: what the module adds to a connection and a handshake. */
-import { goal, out } from "../report.js";
+import { out } from "../report.js";
 import { formatRatio } from "../stats.js";
 import { sequential, shapeOf, verify } from "./one_by_one.js";
 import type { Section } from "./section.js";
@@ -16,7 +16,10 @@ export const small: Section = {
       "  http:             node:http(s), agent: false, the module's headers, its body made beforehand",
     );
     out("  http, shared TLS: the same with one secure context for the process, built once");
-    out("  http+gzip:        the same, compressing the JSON on every call as the module must");
+    out("  http+gzip:        the same, compressing the JSON made beforehand on every call");
+    out(
+      "  stringify+gzip:   with one secure context, JSON.stringify and gzip on every call, as the module must",
+    );
     out("  fetch:            the same body and headers with fetch, Connection: close");
     out("  every call has a connection and a full handshake of its own: no session is reused");
     await verify(context, staging, "small");
@@ -27,17 +30,29 @@ export const small: Section = {
       { calls: 2000, rounds: 5, warmup: 200, slice: 10 },
       { calls: 200, rounds: 2, warmup: 20 },
     );
-    const https = await sequential(context, staging, "small", shape);
-    const http = await sequential(context, unit, "small", shape);
-    const bare = https.time("http");
-    const shared = https.time("http, shared TLS");
-    const plain = http.time("http");
-    context.report.summarize(
-      `small call, staging/HTTPS   module / bare node:https  ${formatRatio(bare)}   ${goal("<= 0.95", bare <= 0.95)}`,
-      `small call, staging/HTTPS   module / bare shared TLS  ${formatRatio(shared)}   ${goal("<= 1.05", shared <= 1.05)}`,
-      `small call, staging/HTTPS   module / bare with gzip   ${formatRatio(https.time("http+gzip"))}   CPU ${formatRatio(https.cpu("http+gzip"))}`,
-      `small call, staging/HTTPS   module / fetch            ${formatRatio(https.time("fetch"))}`,
-      `small call, unit/HTTP       module / bare node:http   ${formatRatio(plain)}   ${goal("<= 1.15", plain <= 1.15)}`,
+    const https = await sequential(context, staging, "small", shape, [
+      "module",
+      "http",
+      "http, shared TLS",
+      "http+gzip",
+      "stringify+gzip",
+      "fetch",
+    ]);
+    const http = await sequential(context, unit, "small", shape, ["module", "http", "fetch"]);
+    const { report } = context;
+    report.headline(
+      "small call, staging/HTTPS   module / bare shared TLS+stringify+gzip",
+      https.time("stringify+gzip"),
+      0.98,
+      { detail: `CPU ${formatRatio(https.cpu("stringify+gzip"))}` },
+    );
+    report.headline("small call, unit/HTTP       module / bare node:http", http.time("http"), 1.12);
+    report.summarize(
+      `small call, staging/HTTPS   module / bare node:https  ${formatRatio(https.time("http"))}`,
+      `small call, staging/HTTPS   module / bare shared TLS  ${formatRatio(https.time("http, shared TLS"))}`,
+      `small call, staging/HTTPS   module / bare with gzip   ${formatRatio(https.time("http+gzip"))}`,
+      `small call, staging/HTTPS   module / fetch            ${formatRatio(https.time("fetch"))}   (fetch in a process of its own)`,
+      `small call, unit/HTTP       module / fetch            ${formatRatio(http.time("fetch"))}   (fetch in a process of its own)`,
     );
   },
 };

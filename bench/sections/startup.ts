@@ -161,8 +161,12 @@ export const startup: Section = {
     );
     const inProcess = median(result.samples["module in process"]);
     const overStdio = median(result.samples["module over stdio"]);
-    context.report.summarize(
-      `start-up, first call         module in process / bare node:https ${formatRatio(inProcess / bare)}; over stdio ${formatRatio(overStdio / bare)}`,
+    // The module's own process, as a native host starts it, against the bare script.
+    context.report.headline(
+      "start-up to first answer    module / bare script",
+      overStdio / bare,
+      1.15,
+      { detail: `(node cli.js serve; loaded in process ${formatRatio(inProcess / bare)})` },
     );
     out();
   },

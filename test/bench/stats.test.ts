@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatMs, quantile, summarize, table } from "../../bench/stats.js";
+import { formatMs, quantile, slope, summarize, table } from "../../bench/stats.js";
 
 describe("the benchmark figures", () => {
   it.each<[string, number[], number, number]>([
@@ -14,6 +14,22 @@ describe("the benchmark figures", () => {
 
   it("has no quantile of nothing", () => {
     expect(quantile([], 0.5)).toBeNaN();
+  });
+
+  it.each<[string, number[], number[], number]>([
+    ["two points", [1, 8], [50, 330], 40],
+    ["points on a line", [1, 2, 4, 8], [12, 22, 42, 82], 10],
+    ["points off a line, least squares", [1, 2, 3], [1, 3, 2], 0.5],
+    ["a line falling", [0, 1], [5, 3], -2],
+  ])("fits a slope through %s", (_case, xs, ys, expected) => {
+    expect(slope(xs, ys)).toBeCloseTo(expected, 9);
+  });
+
+  it.each<[string, number[], number[]]>([
+    ["one point", [1], [5]],
+    ["every point at one x", [2, 2], [1, 9]],
+  ])("has no slope through %s", (_case, xs, ys) => {
+    expect(slope(xs, ys)).toBeNaN();
   });
 
   it.each<[number, string]>([
