@@ -2,17 +2,6 @@
 
 export const slowReplyDelayMs = 50;
 
-/** The header set the module sends, in its order; the bare clients send the same. */
-export const headerNames = [
-  "Content-Type",
-  "Content-Encoding",
-  "Accept-Encoding",
-  "x-api-key",
-  "token",
-  "x-authorization-code",
-  "clientid",
-] as const;
-
 /** One built module and the web API it was built for. */
 export interface Target {
   readonly label: string;

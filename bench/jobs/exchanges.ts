@@ -7,19 +7,17 @@ import { request as httpsRequest } from "node:https";
 import { createSecureContext, type SecureContext } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { constants, gzip, gzipSync, type ZlibOptions } from "node:zlib";
+import { gzip, gzipSync } from "node:zlib";
 import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
+import { gzipOptions } from "../../src/plugin/http/gzip_options.js";
+import { requestHeaders } from "../../src/plugin/http/request_headers.js";
 import type { Json } from "../payloads.js";
-import { accessToken, headerNames, type Target } from "../protocol.js";
+import { accessToken, type Target } from "../protocol.js";
 
-/** The module's compression settings, for the bare side's copy of its body. */
-export const gzipOptions: ZlibOptions = {
-  level: 6,
-  windowBits: 15,
-  memLevel: 8,
-  strategy: constants.Z_DEFAULT_STRATEGY,
-};
+// The module's own compression settings and header set, so the bare side's copy of its request
+// cannot drift from it.
+export { gzipOptions };
 
 export type ModuleHost = ReturnType<typeof ModuleEntry.startInProcess>;
 
@@ -85,18 +83,14 @@ export function wireBody(target: Target, json: Buffer): Buffer {
 
 /** The module's header set, same names, values and order; Content-Length when given. */
 export function moduleHeaders(target: Target, contentLength?: number): OutgoingHttpHeaders {
-  const values: Record<(typeof headerNames)[number], string> = {
-    "Content-Type":
-      target.environment === "staging" ? "application/json" : "application/json; charset=utf-8",
-    "Content-Encoding": "gzip",
-    "Accept-Encoding": "gzip",
-    "x-api-key": target.apiKey,
-    token: `Bearer ${accessToken}`,
-    "x-authorization-code": target.authorizationCode,
-    clientid: target.clientId,
-  };
-  const headers: OutgoingHttpHeaders = {};
-  for (const name of headerNames) headers[name] = values[name];
+  const set = requestHeaders({
+    apiKey: target.apiKey,
+    token: accessToken,
+    authorizationCode: target.authorizationCode,
+    clientId: target.clientId,
+  });
+  if (target.environment !== "staging") set.set("Content-Type", "application/json; charset=utf-8");
+  const headers: OutgoingHttpHeaders = Object.fromEntries(set);
   if (contentLength !== undefined) headers["Content-Length"] = contentLength;
   return headers;
 }

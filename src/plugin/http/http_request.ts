@@ -1,4 +1,5 @@
 import type { ChannelValue } from "../../embedding/channel_value.js";
+import { buildSettings } from "../const/build_settings.js";
 import { type Environment, HttpMethod } from "../const/enum.js";
 import type { ArgumentMap } from "../Util/common_util.js";
 import { CommonUtil } from "../Util/common_util.js";
@@ -22,7 +23,12 @@ export class HttpRequest {
     environment: Environment = new CommonUtil().getEnvironment(),
   ) {
     const token = args.get("access_token");
-    this.header = requestHeaders(environment.apiKey ?? "", typeof token === "string" ? token : "");
+    this.header = requestHeaders({
+      apiKey: environment.apiKey ?? "",
+      token: typeof token === "string" ? token : "",
+      authorizationCode: buildSettings.authorizationCode,
+      clientId: buildSettings.clientId,
+    });
     this.body = args.get("sdk_request") ?? null;
     this.path = path;
     this.timeout = timeout;

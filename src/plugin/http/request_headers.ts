@@ -1,17 +1,25 @@
-import { buildSettings } from "../const/build_settings.js";
+/** What the header set is made of for one request. */
+export interface RequestHeaderValues {
+  readonly apiKey: string;
+  readonly token: string;
+  readonly authorizationCode: string;
+  readonly clientId: string;
+}
 
 /** The header set of every request, in the order it goes out. */
-export function requestHeaders(apiKey: string, token: string): Map<string, string> {
+export function requestHeaders(values: RequestHeaderValues): Map<string, string> {
   return new Map([
     ["Content-Type", "application/json"],
     ["Content-Encoding", "gzip"],
     ["Accept-Encoding", "gzip"],
-    ["x-api-key", apiKey],
-    ["token", `Bearer ${token}`],
-    ["x-authorization-code", buildSettings.authorizationCode],
-    ["clientid", buildSettings.clientId],
+    ["x-api-key", values.apiKey],
+    ["token", `Bearer ${values.token}`],
+    ["x-authorization-code", values.authorizationCode],
+    ["clientid", values.clientId],
   ]);
 }
 
 /** The names alone, in the same order. */
-export const requestHeaderNames: readonly string[] = [...requestHeaders("", "").keys()];
+export const requestHeaderNames: readonly string[] = [
+  ...requestHeaders({ apiKey: "", token: "", authorizationCode: "", clientId: "" }).keys(),
+];
