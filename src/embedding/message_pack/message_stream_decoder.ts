@@ -72,7 +72,7 @@ export class MessageStreamDecoder {
       const bytes = this.buffer.subarray(this.start, end);
       this.start = end;
       this.scanner = null;
-      messages.push(this.decoded(bytes, scanner.problem));
+      messages.push(this.decoded(bytes, scanner));
     }
     return messages;
   }
@@ -82,10 +82,14 @@ export class MessageStreamDecoder {
     return this.start === this.length;
   }
 
-  private decoded(bytes: Uint8Array, problem: string | null): FramedMessage {
+  private decoded(bytes: Uint8Array, scanner: ValueScanner): FramedMessage {
+    const problem = scanner.problem;
     if (problem !== null) return { bytes, refusal: new MessageFormatError(problem) };
     try {
-      return { bytes, value: this.codec.decodeFramed(bytes, this.lazy) };
+      return {
+        bytes,
+        value: this.codec.decodeFramed({ bytes, largeEnds: scanner.largeEnds }, this.lazy),
+      };
     } catch (error) {
       if (error instanceof MessageFormatError) return { bytes, refusal: error };
       throw error;

@@ -8,12 +8,12 @@ import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { exceptionOrRethrow } from "../errors/sdk_exception.js";
 import { formatChecked } from "../errors/translated_failure.js";
 import { CommonUtil } from "../Util/common_util.js";
-import { apiCodeText } from "./api_code.js";
+import { writeJsonBytes } from "./body/json_body.js";
 import { ExchangeCancellation, exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
-import { writeJsonBytes } from "./json_writer.js";
-import { decodeReplyText } from "./reply_text.js";
+import { apiCodeText } from "./reply/api_code.js";
+import { decodeReplyText } from "./reply/reply_text.js";
 
 const gzipOptions: ZlibOptions = {
   level: 6,
