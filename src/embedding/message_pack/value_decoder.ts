@@ -32,11 +32,13 @@ const members = 2;
 const awaitingKey: unique symbol = Symbol("awaiting a key");
 
 // Below this length, ASCII text is cheaper to build here than to hand to the UTF-8 decoder.
-const shortText = 24;
+const shortText = 5;
+
+const fromCharCode = String.fromCharCode;
 
 class DecodingVisitor implements MessagePackVisitor {
   private view: DataView;
-  private text: Buffer;
+  private utf8: Buffer | null = null;
   private readonly containers: (ChannelValue[] | ChannelMap)[] = [];
   private readonly keys: (ChannelValue | typeof awaitingKey)[] = [];
   private readonly paths: number[] = [];
@@ -48,7 +50,6 @@ class DecodingVisitor implements MessagePackVisitor {
     private readonly largeEnds: ReadonlyMap<number, number> | null,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this.text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   private place(value: ChannelValue): void {
@@ -151,17 +152,30 @@ class DecodingVisitor implements MessagePackVisitor {
   }
 
   private textAt(start: number, end: number): string {
-    if (end - start < shortText) {
-      const bytes = this.bytes;
-      let text = "";
-      for (let i = start; i < end; i++) {
-        const c = bytes[i] as number;
-        if (c >= 0x80) return this.text.toString("utf8", start, end);
-        text += String.fromCharCode(c);
+    const bytes = this.bytes;
+    const length = end - start;
+    if (length < shortText) {
+      if (length === 0) return "";
+      const a = bytes[start] as number;
+      if (length === 1) {
+        if (a < 0x80) return fromCharCode(a);
+      } else {
+        const b = bytes[start + 1] as number;
+        if (length === 2) {
+          if ((a | b) < 0x80) return fromCharCode(a, b);
+        } else {
+          const c = bytes[start + 2] as number;
+          if (length === 3) {
+            if ((a | b | c) < 0x80) return fromCharCode(a, b, c);
+          } else {
+            const d = bytes[start + 3] as number;
+            if ((a | b | c | d) < 0x80) return fromCharCode(a, b, c, d);
+          }
+        }
       }
-      return text;
     }
-    return this.text.toString("utf8", start, end);
+    this.utf8 ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return this.utf8.toString("utf8", start, end);
   }
 }
 
