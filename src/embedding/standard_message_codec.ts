@@ -1,7 +1,7 @@
 import type { ChannelValue, EncodableValue } from "./channel_value.js";
 import { MessageFormatError } from "./message_format_error.js";
 import { maxNesting } from "./message_pack/channel_model.js";
-import { decodeValue } from "./message_pack/value_decoder.js";
+import { ValueDecoder } from "./message_pack/value_decoder.js";
 import { NeverUsedByte, needMoreBytes, ValueScanner } from "./message_pack/value_scanner.js";
 import { MessagePackWriter } from "./message_pack/value_writer.js";
 
@@ -24,12 +24,14 @@ export function neverUsedByteFailure(): MessageFormatError {
 export interface FramedBytes {
   readonly bytes: Uint8Array;
   /** The scanner's record of where large values end. */
-  readonly largeEnds: ReadonlyMap<number, number>;
+  readonly largeEnds: ReadonlyMap<number, number> | null;
 }
 
 /** Channel values to and from MessagePack bytes, one value per message. */
 export class StandardMessageCodec {
   private readonly writer = new MessagePackWriter();
+  private readonly scanner = new ValueScanner(maxNesting);
+  private readonly decoder = new ValueDecoder();
 
   /**
    * Throws MessageFormatError for a value outside the model. The bytes are a view of a buffer
@@ -47,7 +49,8 @@ export class StandardMessageCodec {
     if (message.length === 0) {
       throw new MessageFormatError("no MessagePack value in an empty message");
     }
-    const scanner = new ValueScanner(maxNesting);
+    const scanner = this.scanner;
+    scanner.reset();
     let end: number;
     try {
       end = scanner.scan(message, 0, message.length);
@@ -71,6 +74,6 @@ export class StandardMessageCodec {
    * decoded.
    */
   decodeFramed(message: FramedBytes, lazy = false): ChannelValue {
-    return decodeValue(message.bytes, lazy ? message.largeEnds : null);
+    return this.decoder.decode(message.bytes, lazy ? message.largeEnds : null);
   }
 }

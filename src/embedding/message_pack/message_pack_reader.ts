@@ -73,6 +73,8 @@ export class MessagePackReader {
     let p = from + this.scanned;
     let pending = this.pending;
     const closings = this.closings;
+    const maxDepth = this.maxDepth;
+    let overflow = this.overflow;
     let halted = false;
     while (pending > 0) {
       if (p >= length) break;
@@ -115,8 +117,8 @@ export class MessagePackReader {
       p += size;
       pending--;
       if (container) {
-        if (closings.length >= this.maxDepth) this.overflow = true;
-        if (!this.overflow) {
+        if (closings.length >= maxDepth) overflow = true;
+        if (!overflow) {
           const next = visitor.open(bytes, head <= 0x8f || head >= 0xde, elements, at, size);
           if (next === stopped) {
             halted = true;
@@ -130,18 +132,18 @@ export class MessagePackReader {
             break;
           }
         }
-      } else if (!this.overflow && !visitor.scalar(bytes, head, at, size)) {
+      } else if (!overflow && !visitor.scalar(bytes, head, at, size)) {
         halted = true;
         break;
       }
       if (elements > 0) {
-        if (!this.overflow) closings.push(pending);
+        if (!overflow) closings.push(pending);
         pending += elements;
       } else {
         // A value with nothing inside closes every container whose last value it was.
         while (closings.length > 0 && closings[closings.length - 1] === pending) {
           closings.pop();
-          if (!this.overflow && !visitor.close(p)) {
+          if (!overflow && !visitor.close(p)) {
             halted = true;
             break;
           }
@@ -151,6 +153,7 @@ export class MessagePackReader {
     }
     this.scanned = p - from;
     this.pending = pending;
+    this.overflow = overflow;
     if (halted) return stopped;
     return pending === 0 ? p : needMoreBytes;
   }

@@ -4,13 +4,9 @@ import { RawChannelValue } from "../raw_channel_value.js";
 import { narrowInteger } from "./channel_model.js";
 import { extensionProblem, typedArrayKind } from "./extension_types.js";
 import { extensionTypeAt, isExtensionHead, isTextHead, payloadStart } from "./heads.js";
-import {
-  enter,
-  MessagePackReader,
-  type MessagePackVisitor,
-  stopped,
-} from "./message_pack_reader.js";
+import { enter, MessagePackReader, type MessagePackVisitor } from "./message_pack_reader.js";
 import { hostIsLittleEndian, reverseEachElement } from "./typed_array_bytes.js";
+import { utf8Text } from "./utf8_text.js";
 
 /*
  * Framed MessagePack bytes as channel values, in one pass of the reader. The framing has checked
@@ -32,43 +28,81 @@ const members = 2;
 const awaitingKey: unique symbol = Symbol("awaiting a key");
 
 // Below this length, ASCII text is cheaper to build here than to hand to the UTF-8 decoder.
-const shortText = 5;
+const shortText = 16;
 
-const fromCharCode = String.fromCharCode;
+// Its codes are read within the text's bytes, never past them.
+const fromCharCode = String.fromCharCode as (...codes: (number | undefined)[]) => string;
 
-class DecodingVisitor implements MessagePackVisitor {
-  private view: DataView;
+const noBytes = new Uint8Array(0);
+
+/**
+ * Decodes one framed value at a time; one object serves many values, each `decode` starting
+ * afresh.
+ */
+export class ValueDecoder implements MessagePackVisitor {
+  // The framing has bounded the nesting already.
+  private readonly reader = new MessagePackReader(Number.POSITIVE_INFINITY);
+  private bytes: Uint8Array = noBytes;
+  private view: DataView<ArrayBufferLike> = new DataView(noBytes.buffer);
   private utf8: Buffer | null = null;
-  private readonly containers: (ChannelValue[] | ChannelMap)[] = [];
+  /** For a lazy decoding: where the framing saw each large shallow list or map end. */
+  private largeEnds: ReadonlyMap<number, number> | null = null;
+  // The innermost open list or map, what it waits for, and where it sits on the lazy path; the
+  // stacks keep the same of the ones around it.
+  private list: ChannelValue[] | null = null;
+  private map: ChannelMap | null = null;
+  private key: ChannelValue | typeof awaitingKey = awaitingKey;
+  private path = path;
+  private readonly lists: (ChannelValue[] | null)[] = [];
+  private readonly maps: (ChannelMap | null)[] = [];
   private readonly keys: (ChannelValue | typeof awaitingKey)[] = [];
   private readonly paths: number[] = [];
-  result: ChannelValue = null;
+  private result: ChannelValue = null;
 
-  constructor(
-    private readonly bytes: Uint8Array,
-    /** For a lazy decoding: where the framing saw each large shallow list or map end. */
-    private readonly largeEnds: ReadonlyMap<number, number> | null,
-  ) {
+  /**
+   * The value in `bytes`, which a ValueScanner framed as exactly one value with no problem.
+   * `largeEnds`, the scanner's, makes the decoding lazy: see StandardMessageCodec.decodeFramed.
+   */
+  decode(bytes: Uint8Array, largeEnds: ReadonlyMap<number, number> | null = null): ChannelValue {
+    this.reader.reset();
+    this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.largeEnds = largeEnds;
+    this.path = path;
+    try {
+      const end = this.reader.read(bytes, 0, bytes.length, this);
+      if (end !== bytes.length) throw new MessageFormatError("undecodable MessagePack data");
+      return this.result;
+    } finally {
+      // Nothing of the value is kept past its decoding.
+      this.bytes = noBytes;
+      this.utf8 = null;
+      this.largeEnds = null;
+      this.result = null;
+      this.list = null;
+      this.map = null;
+      this.key = awaitingKey;
+      if (this.lists.length > 0) {
+        this.lists.length = 0;
+        this.maps.length = 0;
+        this.keys.length = 0;
+        this.paths.length = 0;
+      }
+    }
   }
 
   private place(value: ChannelValue): void {
-    const level = this.containers.length - 1;
-    if (level < 0) {
-      this.result = value;
-      return;
-    }
-    const top = this.containers[level] as ChannelValue[] | ChannelMap;
-    if (Array.isArray(top)) {
-      top.push(value);
-      return;
-    }
-    const key = this.keys[level] as ChannelValue | typeof awaitingKey;
-    if (key === awaitingKey) {
-      this.keys[level] = value;
+    if (this.list !== null) {
+      this.list.push(value);
+    } else if (this.map !== null) {
+      if (this.key === awaitingKey) {
+        this.key = value;
+      } else {
+        this.map.set(this.key, value);
+        this.key = awaitingKey;
+      }
     } else {
-      top.set(key, value);
-      this.keys[level] = awaitingKey;
+      this.result = value;
     }
   }
 
@@ -81,12 +115,11 @@ class DecodingVisitor implements MessagePackVisitor {
     let lazy = eager;
     const ends = this.largeEnds;
     if (ends !== null) {
-      const level = this.containers.length - 1;
-      const around = level < 0 ? path : (this.paths[level] as number);
-      if (around === members && this.keys[level] !== awaitingKey) {
+      const around = this.path;
+      if (around === members && this.key !== awaitingKey) {
         const end = ends.get(at);
         if (end !== undefined) {
-          const depth = this.containers.length;
+          const depth = this.lists.length;
           this.place(new RawChannelValue(bytes.subarray(at, end), decodeValue, depth));
           return end;
         }
@@ -94,16 +127,28 @@ class DecodingVisitor implements MessagePackVisitor {
         lazy = map ? members : path;
       }
     }
-    this.containers.push(map ? new Map() : []);
-    this.keys.push(awaitingKey);
-    this.paths.push(lazy);
+    this.lists.push(this.list);
+    this.maps.push(this.map);
+    this.keys.push(this.key);
+    this.paths.push(this.path);
+    if (map) {
+      this.list = null;
+      this.map = new Map();
+    } else {
+      this.list = [];
+      this.map = null;
+    }
+    this.key = awaitingKey;
+    this.path = lazy;
     return enter;
   }
 
   close(): boolean {
-    const done = this.containers.pop() as ChannelValue[] | ChannelMap;
-    this.keys.pop();
-    this.paths.pop();
+    const done: ChannelValue = this.list ?? (this.map as ChannelMap);
+    this.list = this.lists.pop() as ChannelValue[] | null;
+    this.map = this.maps.pop() as ChannelMap | null;
+    this.key = this.keys.pop() as ChannelValue | typeof awaitingKey;
+    this.path = this.paths.pop() as number;
     this.place(done);
     return true;
   }
@@ -153,29 +198,160 @@ class DecodingVisitor implements MessagePackVisitor {
 
   private textAt(start: number, end: number): string {
     const bytes = this.bytes;
-    const length = end - start;
-    if (length < shortText) {
-      if (length === 0) return "";
-      const a = bytes[start] as number;
-      if (length === 1) {
-        if (a < 0x80) return fromCharCode(a);
-      } else {
-        const b = bytes[start + 1] as number;
-        if (length === 2) {
-          if ((a | b) < 0x80) return fromCharCode(a, b);
-        } else {
-          const c = bytes[start + 2] as number;
-          if (length === 3) {
-            if ((a | b | c) < 0x80) return fromCharCode(a, b, c);
-          } else {
-            const d = bytes[start + 3] as number;
-            if ((a | b | c | d) < 0x80) return fromCharCode(a, b, c, d);
-          }
-        }
-      }
+    if (end - start < shortText) {
+      const text = shortAscii(bytes, start, end);
+      if (text !== null) return text;
     }
     this.utf8 ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    return this.utf8.toString("utf8", start, end);
+    return utf8Text(this.utf8, start, end);
+  }
+}
+
+/**
+ * ASCII text of fewer than shortText bytes, built here; null when a byte is beyond ASCII. One
+ * call with fixed arguments per length, a table on purpose: cheaper than any loop or apply.
+ */
+function shortAscii(bytes: Uint8Array, start: number, end: number): string | null {
+  let high = 0;
+  for (let i = start; i < end; i++) high |= bytes[i] as number;
+  if (high >= 0x80) return null;
+  const b = bytes;
+  const s = start;
+  switch (end - start) {
+    case 0:
+      return "";
+    case 1:
+      return fromCharCode(b[s]);
+    case 2:
+      return fromCharCode(b[s], b[s + 1]);
+    case 3:
+      return fromCharCode(b[s], b[s + 1], b[s + 2]);
+    case 4:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3]);
+    case 5:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4]);
+    case 6:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5]);
+    case 7:
+      return fromCharCode(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6]);
+    case 8:
+      return fromCharCode(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+      );
+    case 9:
+      return fromCharCode(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+      );
+    case 10:
+      return fromCharCode(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+      );
+    case 11:
+      return fromCharCode(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+        b[s + 10],
+      );
+    case 12:
+      return fromCharCode(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+        b[s + 10],
+        b[s + 11],
+      );
+    case 13:
+      return fromCharCode(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+        b[s + 10],
+        b[s + 11],
+        b[s + 12],
+      );
+    case 14:
+      return fromCharCode(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+        b[s + 10],
+        b[s + 11],
+        b[s + 12],
+        b[s + 13],
+      );
+    case 15:
+      return fromCharCode(
+        b[s],
+        b[s + 1],
+        b[s + 2],
+        b[s + 3],
+        b[s + 4],
+        b[s + 5],
+        b[s + 6],
+        b[s + 7],
+        b[s + 8],
+        b[s + 9],
+        b[s + 10],
+        b[s + 11],
+        b[s + 12],
+        b[s + 13],
+        b[s + 14],
+      );
+    default:
+      return null;
   }
 }
 
@@ -191,19 +367,7 @@ function typedArrayAt(bytes: Uint8Array, head: number, at: number, size: number)
   return new kind.Class(copy.buffer);
 }
 
-/**
- * The value in `bytes`, which a ValueScanner framed as exactly one value with no problem.
- * `largeEnds`, the scanner's, makes the decoding lazy: see StandardMessageCodec.decodeFramed.
- */
-export function decodeValue(
-  bytes: Uint8Array,
-  largeEnds: ReadonlyMap<number, number> | null = null,
-): ChannelValue {
-  const visitor = new DecodingVisitor(bytes, largeEnds);
-  // The framing has bounded the nesting already.
-  const end = new MessagePackReader(Number.POSITIVE_INFINITY).read(bytes, 0, bytes.length, visitor);
-  if (end === stopped || end !== bytes.length) {
-    throw new MessageFormatError("undecodable MessagePack data");
-  }
-  return visitor.result;
+/** The value in `bytes`, framed as exactly one value with no problem, decoded eagerly. */
+export function decodeValue(bytes: Uint8Array): ChannelValue {
+  return new ValueDecoder().decode(bytes);
 }

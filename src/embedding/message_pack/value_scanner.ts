@@ -39,11 +39,18 @@ class FramingVisitor implements MessagePackVisitor {
   origin = 0;
   // The first extension, record definitions included, that is no channel value.
   extension: string | null = null;
-  /** Where each large shallow list or map ends, both relative to the value's start. */
-  readonly ends = new Map<number, number>();
+  /** Where each large shallow list or map ends, both relative to the value's start; null for none. */
+  ends: Map<number, number> | null = null;
   // Starts of the open shallow containers, relative to the value's start.
   private readonly starts: number[] = [];
   private depth = 0;
+
+  reset(): void {
+    this.extension = null;
+    this.ends = null;
+    this.starts.length = 0;
+    this.depth = 0;
+  }
 
   scalar(bytes: Uint8Array, head: number, at: number, size: number): boolean {
     if (this.extension === null && isExtensionHead(head)) {
@@ -61,7 +68,10 @@ class FramingVisitor implements MessagePackVisitor {
     if (--this.depth < shallowDepth) {
       const start = this.starts.pop() as number;
       const relativeEnd = end - this.origin;
-      if (relativeEnd - start >= rawValueMinBytes) this.ends.set(start, relativeEnd);
+      if (relativeEnd - start >= rawValueMinBytes) {
+        this.ends ??= new Map();
+        this.ends.set(start, relativeEnd);
+      }
     }
     return true;
   }
@@ -85,9 +95,15 @@ export class ValueScanner {
     return this.framing.extension;
   }
 
-  /** Where each large list or map near the top ends, offsets from the value's start. */
-  get largeEnds(): ReadonlyMap<number, number> {
+  /** Where each large list or map near the top ends, offsets from the value's start; or null. */
+  get largeEnds(): ReadonlyMap<number, number> | null {
     return this.framing.ends;
+  }
+
+  /** Ready for another value. */
+  reset(): void {
+    this.reader.reset();
+    this.framing.reset();
   }
 
   /**
