@@ -6,7 +6,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { parseMediaType } from "../src/plugin/http/media_type.js";
+import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
 import { consoleRoutes } from "./console/console_routes.js";
 import { type EndpointPath, endpointPaths, isEndpointPath } from "./endpoints.js";
 import { hostAllowed } from "./host_guard.js";

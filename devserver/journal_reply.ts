@@ -1,6 +1,6 @@
 import type { OutgoingHttpHeaders } from "node:http";
 import { gunzipSync } from "node:zlib";
-import { parseMediaType } from "../src/plugin/http/media_type.js";
+import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
 
 /** A reply as it went out, its gzip and charset undone. */
 export interface DecodedReply {

@@ -1,6 +1,6 @@
 import { validateHeaderValue } from "node:http";
 import { gzipSync } from "node:zlib";
-import { parseMediaType } from "../src/plugin/http/media_type.js";
+import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
 import { type EndpointPath, isEndpointPath } from "./endpoints.js";
 import { isJsonObject, type JsonObject } from "./payload.js";
 

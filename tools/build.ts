@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { build, type Plugin } from "esbuild";
+import { build } from "esbuild";
 import {
   activeEnvironment,
   BuildConfigError,
@@ -10,17 +10,6 @@ import {
 import { readOptions, runCommand } from "./command_line.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-
-// msgpackr's Node entry reads an environment variable and probes for a native add-on; the bundle
-// takes its plain JavaScript entry, so the module reads nothing at run time.
-const plainMsgpackr: Plugin = {
-  name: "plain-msgpackr",
-  setup(pluginBuild) {
-    pluginBuild.onResolve({ filter: /^msgpackr$/ }, () => ({
-      path: `${root}node_modules/msgpackr/index.js`,
-    }));
-  },
-};
 
 /** Bakes validated settings into a self-contained bundle of the module in `outDir`. */
 export async function buildModuleWith(settings: ConfiguredSettings, outDir: string): Promise<void> {
@@ -36,7 +25,6 @@ export async function buildModuleWith(settings: ConfiguredSettings, outDir: stri
     legalComments: "none",
     logLevel: "warning",
     absWorkingDir: root,
-    plugins: [plainMsgpackr],
     define: { __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(bakedSettings(settings)) },
   });
 }

@@ -5,7 +5,7 @@
 import { gzipSync } from "node:zlib";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { StandardMethodCodec } from "../../src/embedding/standard_method_codec.js";
-import { writeJsonBytes } from "../../src/plugin/http/json_writer.js";
+import { writeJsonBytes } from "../../src/plugin/http/body/json_body.js";
 import { collectGarbage } from "../gc.js";
 import { largeRequest } from "../payloads.js";
 import { accessToken, type BreakdownResult } from "../protocol.js";

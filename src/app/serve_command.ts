@@ -1,5 +1,5 @@
 import { ApplicationBinding } from "../embedding/application_binding.js";
-import { serveStdio } from "../embedding/stdio_host_transport.js";
+import { serveStdio } from "../embedding/stdio/stdio_host_transport.js";
 import { channelName } from "./channel_name.js";
 import { main } from "./main.js";
 

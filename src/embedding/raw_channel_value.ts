@@ -10,6 +10,8 @@ export class RawChannelValue {
     /** Exactly the value's MessagePack bytes. */
     readonly bytes: Uint8Array,
     private readonly decoder: (bytes: Uint8Array) => ChannelValue,
+    /** How many lists and maps held it in the message it came in: its bytes fit that deep. */
+    readonly depth = 0,
   ) {}
 
   decode(): ChannelValue {

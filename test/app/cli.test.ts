@@ -53,6 +53,10 @@ describe("the built bundle", () => {
       expect(text).not.toMatch(/process\.env|readFile|createReadStream|(?<![\w$])require\(/);
     },
   );
+
+  it.each(["cli", "index"] as const)("%s.js holds no MessagePack library but its own", (name) => {
+    expect(readFileSync(built[name], "utf8")).not.toMatch(/node_modules\/msgpackr/);
+  });
 });
 
 describe("node cli.js call", () => {

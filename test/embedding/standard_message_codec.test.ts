@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelValue, EncodableValue } from "../../src/embedding/channel_value.js";
 import { MessageFormatError } from "../../src/embedding/message_format_error.js";
-import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
+import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
+import {
+  rawValueMinBytes,
+  StandardMessageCodec,
+} from "../../src/embedding/standard_message_codec.js";
 
 const codec = new StandardMessageCodec();
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
@@ -30,6 +34,9 @@ describe("round trip", () => {
     ["2^60 held in a number (a float)", 2 ** 60],
     ["text", "héllo ✓"],
     ["empty text", ""],
+    ["short text led by U+FEFF", "\ufeffab"],
+    ["text of more than 64 bytes led by U+FEFF", `\ufeff${"x".repeat(80)}`],
+    ["minus zero", -0],
     ["byte array", new Uint8Array([0, 1, 255])],
     ["Int32Array", new Int32Array([0, -1, 2 ** 31 - 1, -(2 ** 31)])],
     ["BigInt64Array", new BigInt64Array([-(2n ** 63n), 2n ** 63n - 1n])],
@@ -72,6 +79,15 @@ describe("exact bytes", () => {
     ["2^64-1 as uint 64", 2n ** 64n - 1n, "cfffffffffffffffff"],
     ["small bigint stays an integer", 5n, "d30000000000000005"],
     ["fraction as float 64", 1.5, "cb3ff8000000000000"],
+    ["zero as fixint", 0, "00"],
+    ["-0 as float 64, keeping its sign", -0, "cb8000000000000000"],
+    ["-(2^31) as int 32", -(2 ** 31), "d280000000"],
+    ["text of 32 bytes as str 8", "a".repeat(32), `d920${"61".repeat(32)}`],
+    ["16 characters that take 32 bytes: str 8", "é".repeat(16), `d920${"c3a9".repeat(16)}`],
+    ["text of 256 bytes as str 16", "b".repeat(256), `da0100${"62".repeat(256)}`],
+    ["a lone surrogate as U+FFFD", "\ud800", "a3efbfbd"],
+    ["16 items as array 16", Array(16).fill(1), `dc0010${"01".repeat(16)}`],
+    ["empty Float64Array as ext 8", new Float64Array(0), "c70004"],
     ["2^53 held in a number as float 64", 2 ** 53, "cb4340000000000000"],
     ["ext 1: Int32Array", new Int32Array([1, -2]), "d70101000000feffffff"],
     ["ext 2: BigInt64Array", new BigInt64Array([1n]), "d7020100000000000000"],
@@ -98,6 +114,12 @@ describe("exact bytes", () => {
     ]);
   });
 
+  it("replaces each invalid UTF-8 sequence in text by U+FFFD, short or long", () => {
+    expect(codec.decodeMessage(bytesOf("a4 41 ff c3 42"))).toBe("A\ufffd\ufffdB");
+    const long = Buffer.concat([bytesOf("d9 48 eda080"), Buffer.alloc(69, 0x61)]);
+    expect(codec.decodeMessage(long)).toBe(`${"\ufffd".repeat(3)}${"a".repeat(69)}`);
+  });
+
   it("reads int family values written in a wider form than needed", () => {
     expect(codec.decodeMessage(bytesOf("cf0000000000000005"))).toBe(5);
     expect(codec.decodeMessage(bytesOf("d3ffffffffffffffff"))).toBe(-1);
@@ -114,6 +136,31 @@ describe("encoding", () => {
     codec.encodeMessage(map);
     expect(object).toStrictEqual({ wide: 2 ** 40, list: [2 ** 40] });
     expect([...map.keys()]).toStrictEqual([2 ** 40]);
+  });
+
+  describe("a value that arrived still encoded", () => {
+    // A large member, lists ten deep, whose outer list head is wider than it needs: re-encoding
+    // would change it.
+    const member = Buffer.concat([
+      bytesOf(`dd 00000001 ${"91".repeat(9)} da 4000`),
+      Buffer.alloc(rawValueMinBytes, 0x61),
+    ]);
+    const message = Buffer.concat([bytesOf("91 81 a1 6b"), member]);
+    const raw = () =>
+      (codec.decodeMessage(message, true) as [Map<ChannelValue, ChannelValue>])[0].get("k");
+
+    it("goes back out as its own bytes", () => {
+      expect(raw()).toBeInstanceOf(RawChannelValue);
+      expect(hex(codec.encodeMessage(new Map([["k", raw() as ChannelValue]])))).toBe(
+        hex(Buffer.concat([bytesOf("81 a1 6b"), member])),
+      );
+    });
+
+    it("is checked anew when it is sent nested deeper than it came", () => {
+      let deep: EncodableValue = raw() as ChannelValue;
+      for (let i = 0; i < 505; i++) deep = [deep];
+      expect(() => codec.encodeMessage(deep)).toThrow(/deeper than 512/);
+    });
   });
 
   it("writes a Map subclass with its entries", () => {

@@ -6,7 +6,7 @@ import type { MethodCall } from "../../src/embedding/method_call.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
 import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
 import { StandardMethodCodec } from "../../src/embedding/standard_method_codec.js";
-import { serveStdio } from "../../src/embedding/stdio_host_transport.js";
+import { serveStdio } from "../../src/embedding/stdio/stdio_host_transport.js";
 
 export const channel = "test.channel";
 const codec = new StandardMessageCodec();

@@ -2,7 +2,7 @@ import { PassThrough, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
-import { StdioExitCode, serveStdio } from "../../src/embedding/stdio_host_transport.js";
+import { StdioExitCode, serveStdio } from "../../src/embedding/stdio/stdio_host_transport.js";
 import {
   bytesOf,
   channel,

@@ -5,7 +5,7 @@ import { BinaryMessenger } from "../../src/embedding/binary_messenger.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
 import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
-import { StdioExitCode, serveStdio } from "../../src/embedding/stdio_host_transport.js";
+import { StdioExitCode, serveStdio } from "../../src/embedding/stdio/stdio_host_transport.js";
 
 const document = readFileSync(new URL("../../docs/stdio-protocol.md", import.meta.url), "utf8");
 const codec = new StandardMessageCodec();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { apiCodeText } from "../../src/plugin/http/api_code.js";
+import { apiCodeText } from "../../src/plugin/http/reply/api_code.js";
 
 function codeOf(text: string): string {
   return apiCodeText(JSON.parse(text) as Record<string, unknown>, text);

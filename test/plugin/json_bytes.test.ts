@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { JsonUnsupportedValueError } from "../../src/plugin/errors/json_unsupported_value_error.js";
-import { writeJsonBytes } from "../../src/plugin/http/json_writer.js";
+import { writeJsonBytes } from "../../src/plugin/http/body/json_body.js";
 
 /** A number's JSON text, -0 keeping its sign. */
 function numberText(value: number | bigint): string {

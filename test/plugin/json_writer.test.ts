@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { JsonUnsupportedValueError } from "../../src/plugin/errors/json_unsupported_value_error.js";
-import { writeJson } from "../../src/plugin/http/json_writer.js";
+import { writeJson } from "../../src/plugin/http/body/json_body.js";
 
 function nested(depth: number): ChannelValue {
   let value: ChannelValue = null;

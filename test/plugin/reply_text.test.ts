@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatException } from "../../src/plugin/errors/format_exception.js";
-import { decodeReplyText } from "../../src/plugin/http/reply_text.js";
+import { decodeReplyText } from "../../src/plugin/http/reply/reply_text.js";
 
 const utf8Text = "予定 café";
 const utf8Bytes = Buffer.from(utf8Text, "utf8");

@@ -10,11 +10,12 @@ import {
   rawValueMinBytes,
   StandardMessageCodec,
 } from "../../src/embedding/standard_message_codec.js";
-import { StdioExitCode, serveStdio } from "../../src/embedding/stdio_host_transport.js";
+import { StdioExitCode, serveStdio } from "../../src/embedding/stdio/stdio_host_transport.js";
 import { JsonUnsupportedValueError } from "../../src/plugin/errors/json_unsupported_value_error.js";
-import { writeJson } from "../../src/plugin/http/json_writer.js";
+import { writeJson } from "../../src/plugin/http/body/json_body.js";
 import { CommonUtil } from "../../src/plugin/Util/common_util.js";
 import { textualForm } from "../../src/plugin/Util/textual_form.js";
+import { msgpackrBytes } from "../helpers/msgpackr_oracle.js";
 import { channelText, channelValue } from "./channel_arbitraries.js";
 
 /** JSON as written, before any number is rounded or any member reordered. */
@@ -215,6 +216,24 @@ describe("a payload forwarded still encoded", () => {
     );
   });
 
+  it("keeps every character of its text, a leading U+FEFF included, as the decoded value does", () => {
+    const led = fc
+      .tuple(fc.constantFrom("\ufeff", "\ufeff\ufeff", "x\ufeff"), channelText(false))
+      .map(([lead, rest]) => `${lead}${rest}${"y".repeat(70)}`);
+    fc.assert(
+      fc.property(led, fc.boolean(), (text, large) => {
+        const padding = large ? "z".repeat(rawValueMinBytes) : "";
+        const bytes = codec.encodeMessage([new Map([["text", [text, padding]]])]);
+        const lazy = codec.decodeMessage(bytes, true) as ChannelValue[];
+        const eager = codec.decodeMessage(bytes) as ChannelValue[];
+        expect((eager[0] as ChannelMap).get("text")).toStrictEqual([text, padding]);
+        expect(outcome(lazy)).toBe(JSON.stringify([{ text: [text, padding] }]));
+        expect(outcome(eager)).toBe(outcome(lazy));
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it("is left encoded by a lazy decoding only where it is large, and reads back the same", () => {
     fc.assert(
       fc.property(fc.array(anything, { minLength: 1, maxLength: 40 }), (items) => {
@@ -327,6 +346,81 @@ describe("the MessagePack channel encoding", () => {
     );
   });
 });
+
+describe("the channel writer against msgpackr", () => {
+  const codec = new StandardMessageCodec();
+
+  // A plain -0 is the one value written otherwise on purpose: as a float, keeping its sign.
+  const number = fc.oneof(
+    fc.double().map((n) => (Object.is(n, -0) ? 0 : n)),
+    fc.constantFrom(127, 128, 255, 256, 65535, 65536, -32, -33, -128, -129, -32768, -32769),
+    fc.constantFrom(2 ** 32 - 1, 2 ** 32, -(2 ** 31), -(2 ** 31) - 1, 2 ** 53, -(2 ** 53)),
+  );
+  const refusedLeaf = fc.constantFrom(
+    () => new Date(0),
+    () => new Set([1]),
+    () => new Int8Array(2),
+    () => new Uint32Array(1),
+    () => new ArrayBuffer(1),
+    () => Symbol("s"),
+    () => () => 1,
+    () => 2n ** 64n,
+    () => -(2n ** 63n) - 1n,
+    () => new (class Point {})(),
+    () => Object.create({ inherited: 1 }) as object,
+  );
+  class Tagged extends Map<unknown, unknown> {}
+  const { value: encodable } = fc.letrec<{ value: unknown }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: "small", withCrossShrink: true },
+      { weight: 6, arbitrary: carried.filter((v) => !hasSignedZero(v)) },
+      number,
+      fc.constant(undefined),
+      fc.string({ unit: "binary", maxLength: 80 }),
+      fc.string({
+        unit: fc.constantFrom("a", "\u00e9", "\u2713", "\ud83d\ude00", "\ud800", "\udc00"),
+        maxLength: 120,
+      }),
+      fc.integer({ min: 0, max: 20 }).map((n) => "é".repeat(n * 7)),
+      fc.uint8Array({ minLength: 250, maxLength: 260 }),
+      fc.array(fc.nat(), { minLength: 14, maxLength: 18 }),
+      fc
+        .array(fc.tuple(fc.string(), fc.nat()), { minLength: 14, maxLength: 18 })
+        .map((entries) => new Map(entries)),
+      fc.dictionary(fc.string(), tie("value"), { maxKeys: 4 }),
+      fc.array(tie("value"), { maxLength: 4 }),
+      fc.array(fc.tuple(tie("value"), tie("value")), { maxLength: 3 }).map((e) => new Tagged(e)),
+      { weight: 1, arbitrary: refusedLeaf.map((make) => make() as unknown) },
+    ),
+  }));
+
+  /** The bytes in hex, or the refusal's kind and message. */
+  function outcome(write: () => Uint8Array): string {
+    try {
+      return Buffer.from(write()).toString("hex");
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  }
+
+  it("gives msgpackr's exact bytes, and refuses what it refuses with the same reason", () => {
+    fc.assert(
+      fc.property(encodable, (value) => {
+        const ours = outcome(() => codec.encodeMessage(value as ChannelValue));
+        expect(ours).toBe(outcome(() => msgpackrBytes(value)));
+      }),
+      { numRuns: 6000 },
+    );
+  });
+});
+
+function hasSignedZero(value: ChannelValue | undefined): boolean {
+  if (typeof value === "number") return Object.is(value, -0);
+  if (Array.isArray(value)) return value.some(hasSignedZero);
+  if (value instanceof Map)
+    return [...value].some(([k, v]) => hasSignedZero(k) || hasSignedZero(v));
+  return false;
+}
 
 describe("the stdio transport", () => {
   const echoChannel = "reliability.echo";

@@ -31,7 +31,7 @@ export class MessageStreamDecoder {
   private start = 0;
   private length = 0;
   private owned = false;
-  private scanner: ValueScanner | null = null;
+  private readonly scanner = new ValueScanner(maxNesting);
   /** Why the stream can no longer be framed; null while it can. */
   failure: MessageFormatError | null = null;
 
@@ -51,7 +51,6 @@ export class MessageStreamDecoder {
     this.append(chunk);
     const messages: FramedMessage[] = [];
     while (this.start < this.length) {
-      this.scanner ??= new ValueScanner(maxNesting);
       const scanner = this.scanner;
       let end: number;
       try {
@@ -71,8 +70,8 @@ export class MessageStreamDecoder {
       }
       const bytes = this.buffer.subarray(this.start, end);
       this.start = end;
-      this.scanner = null;
-      messages.push(this.decoded(bytes, scanner.problem));
+      messages.push(this.decoded(bytes, scanner));
+      scanner.reset();
     }
     return messages;
   }
@@ -82,10 +81,14 @@ export class MessageStreamDecoder {
     return this.start === this.length;
   }
 
-  private decoded(bytes: Uint8Array, problem: string | null): FramedMessage {
+  private decoded(bytes: Uint8Array, scanner: ValueScanner): FramedMessage {
+    const problem = scanner.problem;
     if (problem !== null) return { bytes, refusal: new MessageFormatError(problem) };
     try {
-      return { bytes, value: this.codec.decodeFramed(bytes, this.lazy) };
+      return {
+        bytes,
+        value: this.codec.decodeFramed({ bytes, largeEnds: scanner.largeEnds }, this.lazy),
+      };
     } catch (error) {
       if (error instanceof MessageFormatError) return { bytes, refusal: error };
       throw error;

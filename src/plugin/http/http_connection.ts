@@ -6,14 +6,14 @@ import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { exceptionOrRethrow } from "../errors/sdk_exception.js";
 import { formatChecked } from "../errors/translated_failure.js";
 import { CommonUtil } from "../Util/common_util.js";
-import { apiCodeText } from "./api_code.js";
+import { writeJsonBytes } from "./body/json_body.js";
 import { gzipOptions } from "./gzip_options.js";
 import { exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
 import { InlineGzip } from "./inline_gzip.js";
-import { writeJsonBytes } from "./json_writer.js";
-import { decodeReplyText } from "./reply_text.js";
+import { apiCodeText } from "./reply/api_code.js";
+import { decodeReplyText } from "./reply/reply_text.js";
 
 const gzipAsync = promisify(gzip);
 // Up to this size the body is compressed inline, where it is quick. A larger one is compressed

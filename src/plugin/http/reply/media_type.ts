@@ -1,4 +1,4 @@
-import { FormatException } from "../errors/format_exception.js";
+import { FormatException } from "../../errors/format_exception.js";
 
 /*
  * A Content-Type value by the HTTP grammar:

@@ -1,29 +1,27 @@
 /*
  * JSON text written straight into UTF-8 bytes: the body goes on the wire as bytes, and building
  * a text first cost a string piece per value, the garbage of those pieces, then the encoding.
- * One sink serves the module: calls write their bodies one at a time, synchronously.
  */
 
-// Kept between calls so that a small body costs no allocation but its own copy.
-const scratchSize = 64 * 1024;
-const scratch = Buffer.allocUnsafe(scratchSize);
+// A small body fits the first buffer, which then comes from Node's shared pool.
+const initialSize = 1024;
 
-/** The bytes written so far, grown as needed. */
-export const sink = {
-  out: scratch,
-  at: 0,
+/** The bytes written so far, grown as needed; one per body, never reused. */
+export class JsonByteSink {
+  out: Buffer = Buffer.allocUnsafe(initialSize);
+  at = 0;
 
   room(bytes: number): void {
     if (this.at + bytes <= this.out.length) return;
     const grown = Buffer.allocUnsafe(Math.max(this.out.length * 2, this.at + bytes));
     this.out.copy(grown, 0, 0, this.at);
     this.out = grown;
-  },
+  }
 
   byte(code: number): void {
     this.room(1);
     this.out[this.at++] = code;
-  },
+  }
 
   /** Text known to be ASCII: numbers and literals. */
   ascii(text: string): void {
@@ -33,7 +31,7 @@ export const sink = {
     const at = this.at;
     for (let i = 0; i < length; i++) out[at + i] = text.charCodeAt(i);
     this.at = at + length;
-  },
+  }
 
   /** A text member, escaped exactly as JSON.stringify escapes it. */
   quoted(text: string): void {
@@ -53,28 +51,17 @@ export const sink = {
     }
     out[p++] = 0x22;
     this.at = p;
-  },
+  }
 
-  escaped(text: string): void {
+  private escaped(text: string): void {
     const json = JSON.stringify(text);
     // One UTF-16 unit is at most 3 bytes of UTF-8; a surrogate pair is 4 for 2.
     this.room(json.length * 3);
     this.at += this.out.write(json, this.at, "utf8");
-  },
+  }
 
-  /** The bytes written, as the caller's own buffer; the sink starts afresh. */
-  take(): Buffer {
-    // A body that outgrew the scratch buffer already has a buffer of its own.
-    const written =
-      this.out === scratch
-        ? Buffer.from(scratch.subarray(0, this.at))
-        : this.out.subarray(0, this.at);
-    this.reset();
-    return written;
-  },
-
-  reset(): void {
-    this.out = scratch;
-    this.at = 0;
-  },
-};
+  /** The bytes written. */
+  written(): Buffer {
+    return this.out.subarray(0, this.at);
+  }
+}

@@ -1,10 +1,11 @@
-import type { ChannelValue } from "./channel_value.js";
-import { MessageFormatError } from "./message_format_error.js";
-import { containerHead, needMoreBytes, ValueScanner } from "./message_pack/value_scanner.js";
-import type { MethodCall } from "./method_call.js";
-import type { MethodReply } from "./method_reply.js";
-import type { StandardMessageCodec } from "./standard_message_codec.js";
-import { methodCallFrom } from "./standard_method_codec.js";
+import type { ChannelValue } from "../channel_value.js";
+import { MessageFormatError } from "../message_format_error.js";
+import { containerHead } from "../message_pack/heads.js";
+import { decodeValue } from "../message_pack/value_decoder.js";
+import { needMoreBytes, ValueScanner } from "../message_pack/value_scanner.js";
+import type { MethodCall } from "../method_call.js";
+import type { MethodReply } from "../method_reply.js";
+import { methodCallFrom } from "../standard_method_codec.js";
 
 /*
  * MessagePack-RPC frames (docs/stdio-protocol.md), independent of any stream:
@@ -58,14 +59,14 @@ export function responseFrame(msgid: number, reply: MethodReply): ChannelValue {
  * and whose second is a valid msgid. Read from the bytes, so that it is found also in a message
  * that cannot be decoded as a whole.
  */
-export function claimedMsgid(message: Uint8Array, codec: StandardMessageCodec): number | null {
+export function claimedMsgid(message: Uint8Array): number | null {
   const head = containerHead(message, 0);
   if (head === null || head.map || head.count < 2) return null;
   let at = head.body;
-  const type = smallValueAt(message, at, codec);
+  const type = smallValueAt(message, at);
   if (type === null || type.value !== requestType) return null;
   at = type.end;
-  const msgid = smallValueAt(message, at, codec);
+  const msgid = smallValueAt(message, at);
   return msgid === null ? null : msgidOf(msgid.value);
 }
 
@@ -75,7 +76,6 @@ const longestScalar = 9;
 function smallValueAt(
   message: Uint8Array,
   at: number,
-  codec: StandardMessageCodec,
 ): { value: ChannelValue; end: number } | null {
   const scanner = new ValueScanner(0);
   let end: number;
@@ -86,7 +86,7 @@ function smallValueAt(
   }
   if (end === needMoreBytes || scanner.problem !== null) return null;
   try {
-    return { value: codec.decodeFramed(message.subarray(at, end)), end };
+    return { value: decodeValue(message.subarray(at, end)), end };
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
-import { FormatException } from "../errors/format_exception.js";
-import { formatChecked } from "../errors/translated_failure.js";
+import { FormatException } from "../../errors/format_exception.js";
+import { formatChecked } from "../../errors/translated_failure.js";
 import { parseMediaType } from "./media_type.js";
 
 type Charset = "utf-8" | "iso-8859-1" | "us-ascii";

@@ -1,15 +1,15 @@
 import { once } from "node:events";
 import type { Readable, Writable } from "node:stream";
-import type { BinaryMessenger } from "./binary_messenger.js";
-import { MessageFormatError } from "./message_format_error.js";
+import type { BinaryMessenger } from "../binary_messenger.js";
+import { MessageFormatError } from "../message_format_error.js";
 import {
   decodeMessages,
   type FramedMessage,
   MessageStreamDecoder,
-} from "./message_pack/message_stream_decoder.js";
-import { errorReply, type MethodReply } from "./method_reply.js";
-import { StandardMessageCodec } from "./standard_message_codec.js";
-import { unencodableReply } from "./standard_method_codec.js";
+} from "../message_pack/message_stream_decoder.js";
+import { errorReply, type MethodReply } from "../method_reply.js";
+import { StandardMessageCodec } from "../standard_message_codec.js";
+import { unencodableReply } from "../standard_method_codec.js";
 import { StdioDiagnostics } from "./stdio_diagnostics.js";
 import { claimedMsgid, parseRequest, type RpcRequest, responseFrame } from "./stdio_framing.js";
 
@@ -143,7 +143,7 @@ class StdioSession {
       request = parseRequest(message.value);
     } catch (error) {
       if (!(error instanceof MessageFormatError)) throw error;
-      this.refuse(index, claimedMsgid(message.bytes, this.codec), error.message);
+      this.refuse(index, claimedMsgid(message.bytes), error.message);
       return;
     }
     this.track(this.answer(request));

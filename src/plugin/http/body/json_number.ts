@@ -1,4 +1,4 @@
-import { JsonUnsupportedValueError } from "../errors/json_unsupported_value_error.js";
+import { JsonUnsupportedValueError } from "../../errors/json_unsupported_value_error.js";
 
 /** JSON text of a number; NaN and the infinities have none. */
 export function numberText(value: number): string {

@@ -1,0 +1,332 @@
+import { isUtf8 } from "node:buffer";
+import {
+  extensionProblem,
+  typedArrayKind,
+} from "../../../embedding/message_pack/extension_types.js";
+import {
+  extensionTypeAt,
+  isBinaryHead,
+  isExtensionHead,
+  isTextHead,
+  payloadStart,
+} from "../../../embedding/message_pack/heads.js";
+import {
+  enter,
+  MessagePackReader,
+  type MessagePackVisitor,
+  stopped,
+} from "../../../embedding/message_pack/message_pack_reader.js";
+import type { JsonByteSink } from "./json_byte_sink.js";
+import { numberText } from "./json_number.js";
+
+/*
+ * MessagePack bytes of a channel value written straight as JSON, with the output the JSON writer
+ * gives for the decoded value: members in the map's order, integers exact, -0 signed, typed
+ * arrays and byte arrays as number lists. A visitor of the MessagePack reader, which never
+ * recurses, so no input depth reaches the stack.
+ *
+ * The bytes come from the embedding's framing, which has checked them against the channel model.
+ * What this cannot write exactly as the writer would (a map key that is not text or repeats,
+ * text that is not valid UTF-8, a number JSON cannot hold) makes it give up, and the caller
+ * writes the decoded value instead.
+ */
+
+// Past this many members a map's keys are checked for repeats through a set.
+const fewKeys = 16;
+
+// Room enough for any scalar's JSON text and the separator before it.
+const scalarRoom = 40;
+
+const hex = "0123456789abcdef";
+
+/** Writes MessagePack values as JSON into a sink; one per sink, reset by each `transcode`. */
+export class JsonTranscoder implements MessagePackVisitor {
+  private readonly reader: MessagePackReader;
+  private view: DataView<ArrayBufferLike> = new DataView(new ArrayBuffer(0));
+  private depth = 0;
+  /** Values placed so far in each open container; a map's keys and values both count. */
+  private readonly placed: Float64Array;
+  private readonly isMap: Uint8Array;
+  /** Where in `keys` a map's keys start. */
+  private readonly keyBase: Int32Array;
+  /** The keys of the open maps, as start and end offsets; `keyCount` of them are in use. */
+  private readonly keys: number[] = [];
+  private keyCount = 0;
+  private readonly keySets: (Set<string> | undefined)[] = [];
+
+  /** `maxNesting`: the deepest nesting of lists and maps it takes on; deeper, it gives up. */
+  constructor(
+    private readonly sink: JsonByteSink,
+    maxNesting: number,
+  ) {
+    this.reader = new MessagePackReader(maxNesting);
+    this.placed = new Float64Array(maxNesting);
+    this.isMap = new Uint8Array(maxNesting);
+    this.keyBase = new Int32Array(maxNesting);
+  }
+
+  /** Writes the value in `bytes` to the sink; false when the caller must write it instead. */
+  transcode(bytes: Uint8Array): boolean {
+    this.reader.reset();
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.depth = 0;
+    this.keyCount = 0;
+    this.keySets.length = 0;
+    let end: number;
+    try {
+      end = this.reader.read(bytes, 0, bytes.length, this);
+    } catch {
+      return false;
+    }
+    return end === bytes.length && !this.reader.tooDeep;
+  }
+
+  /** The separator before the next value; whether that value is a map's key. */
+  private separate(): boolean {
+    const top = this.depth - 1;
+    if (top < 0) return false;
+    const placed = this.placed[top] as number;
+    this.placed[top] = placed + 1;
+    const key = this.isMap[top] === 1 && placed % 2 === 0;
+    if (placed > 0 && (key || this.isMap[top] === 0)) this.sink.out[this.sink.at++] = 0x2c;
+    return key;
+  }
+
+  open(_bytes: Uint8Array, map: boolean, count: number): number {
+    const sink = this.sink;
+    sink.room(scalarRoom);
+    if (this.separate()) return stopped;
+    const level = this.depth++;
+    this.placed[level] = 0;
+    this.isMap[level] = map ? 1 : 0;
+    this.keyBase[level] = this.keyCount;
+    this.keySets[level] = map && count > fewKeys * 2 ? new Set() : undefined;
+    sink.out[sink.at++] = map ? 0x7b : 0x5b;
+    return enter;
+  }
+
+  close(): boolean {
+    const level = --this.depth;
+    const sink = this.sink;
+    sink.room(1);
+    sink.out[sink.at++] = this.isMap[level] === 1 ? 0x7d : 0x5d;
+    this.keyCount = this.keyBase[level] as number;
+    return true;
+  }
+
+  scalar(bytes: Uint8Array, head: number, at: number, size: number): boolean {
+    const sink = this.sink;
+    sink.room(scalarRoom);
+    const end = at + size;
+    if (this.separate()) {
+      // A key: text, and none the map has had already.
+      if (!isTextHead(head)) return false;
+      const start = payloadStart(head, at);
+      if (this.repeatsKey(bytes, start, end)) return false;
+      if (!this.text(bytes, start, end)) return false;
+      sink.out[sink.at++] = 0x3a;
+      return true;
+    }
+    if (head <= 0x7f) {
+      sink.at = writeDigits(sink.out, sink.at, head);
+      return true;
+    }
+    if (head >= 0xe0) {
+      sink.out[sink.at++] = 0x2d;
+      sink.at = writeDigits(sink.out, sink.at, 0x100 - head);
+      return true;
+    }
+    if (isTextHead(head)) return this.text(bytes, payloadStart(head, at), end);
+    if (isBinaryHead(head)) {
+      const start = payloadStart(head, at);
+      sink.room((end - start) * 4 + 2);
+      const out = sink.out;
+      let q = sink.at;
+      out[q++] = 0x5b;
+      for (let i = start; i < end; i++) {
+        if (i > start) out[q++] = 0x2c;
+        q = writeDigits(out, q, bytes[i] as number);
+      }
+      out[q++] = 0x5d;
+      sink.at = q;
+      return true;
+    }
+    if (isExtensionHead(head)) return this.numbers(bytes, head, at, end);
+    const view = this.view;
+    const out = sink.out;
+    let q = sink.at;
+    switch (head) {
+      case 0xc0:
+        q = writeAscii(out, q, "null");
+        break;
+      case 0xc2:
+        q = writeAscii(out, q, "false");
+        break;
+      case 0xc3:
+        q = writeAscii(out, q, "true");
+        break;
+      case 0xca:
+        q = writeFloat(out, q, view.getFloat32(at + 1));
+        break;
+      case 0xcb:
+        q = writeFloat(out, q, view.getFloat64(at + 1));
+        break;
+      case 0xcc:
+        q = writeDigits(out, q, bytes[at + 1] as number);
+        break;
+      case 0xcd:
+        q = writeDigits(out, q, view.getUint16(at + 1));
+        break;
+      case 0xce:
+        q = writeDigits(out, q, view.getUint32(at + 1));
+        break;
+      case 0xcf:
+        q = writeAscii(out, q, view.getBigUint64(at + 1).toString());
+        break;
+      case 0xd0:
+        q = writeSigned(out, q, view.getInt8(at + 1));
+        break;
+      case 0xd1:
+        q = writeSigned(out, q, view.getInt16(at + 1));
+        break;
+      case 0xd2:
+        q = writeSigned(out, q, view.getInt32(at + 1));
+        break;
+      case 0xd3:
+        q = writeAscii(out, q, view.getBigInt64(at + 1).toString());
+        break;
+      default:
+        return false;
+    }
+    if (q < 0) return false;
+    sink.at = q;
+    return true;
+  }
+
+  private text(bytes: Uint8Array, start: number, end: number): boolean {
+    const sink = this.sink;
+    sink.room((end - start) * 6 + 3);
+    const q = writeText(sink.out, sink.at, bytes, start, end);
+    if (q < 0) return false;
+    sink.at = q;
+    return true;
+  }
+
+  /** A typed array's little-endian elements as a number list; false at one JSON cannot hold. */
+  private numbers(bytes: Uint8Array, head: number, at: number, end: number): boolean {
+    const data = payloadStart(head, at);
+    const type = extensionTypeAt(bytes, head, at);
+    if (extensionProblem(type, end - data) !== null) return false;
+    const element = typedArrayKind(type)?.Class.BYTES_PER_ELEMENT ?? 1;
+    const sink = this.sink;
+    // A float's or an int64's text is at most 25 bytes, with its comma.
+    sink.room(((end - data) / element) * 26 + 2);
+    const out = sink.out;
+    const view = this.view;
+    let q = sink.at;
+    out[q++] = 0x5b;
+    for (let e = data; e < end; e += element) {
+      if (e > data) out[q++] = 0x2c;
+      if (type === 1) q = writeSigned(out, q, view.getInt32(e, true));
+      else if (type === 2) q = writeAscii(out, q, view.getBigInt64(e, true).toString());
+      else q = writeFloat(out, q, type === 3 ? view.getFloat32(e, true) : view.getFloat64(e, true));
+      if (q < 0) return false;
+    }
+    out[q++] = 0x5d;
+    sink.at = q;
+    return true;
+  }
+
+  /** Whether the key from `start` to `end` repeats an earlier key of the innermost map. */
+  private repeatsKey(bytes: Uint8Array, start: number, end: number): boolean {
+    const level = this.depth - 1;
+    const set = this.keySets[level];
+    if (set !== undefined) {
+      const key = Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString(
+        "latin1",
+      );
+      if (set.has(key)) return true;
+      set.add(key);
+      return false;
+    }
+    const keys = this.keys;
+    const size = end - start;
+    for (let k = this.keyBase[level] as number; k < this.keyCount; k += 2) {
+      const s = keys[k] as number;
+      if ((keys[k + 1] as number) - s !== size) continue;
+      let i = 0;
+      while (i < size && bytes[s + i] === bytes[start + i]) i++;
+      if (i === size) return true;
+    }
+    keys[this.keyCount++] = start;
+    keys[this.keyCount++] = end;
+    return false;
+  }
+}
+
+/**
+ * Valid UTF-8 from `start` to `end` as a quoted member, escaped as JSON.stringify escapes the
+ * text it holds; -1 when the bytes are not valid UTF-8, which decoding would have replaced.
+ */
+function writeText(out: Buffer, at: number, bytes: Uint8Array, start: number, end: number): number {
+  let q = at;
+  out[q++] = 0x22;
+  let high = 0;
+  for (let i = start; i < end; i++) {
+    const c = bytes[i] as number;
+    if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
+      high |= c;
+      out[q++] = c;
+      continue;
+    }
+    out[q++] = 0x5c;
+    if (c === 0x22 || c === 0x5c) out[q++] = c;
+    else if (c === 0x0a) out[q++] = 0x6e;
+    else if (c === 0x0d) out[q++] = 0x72;
+    else if (c === 0x09) out[q++] = 0x74;
+    else if (c === 0x08) out[q++] = 0x62;
+    else if (c === 0x0c) out[q++] = 0x66;
+    else {
+      out[q++] = 0x75;
+      out[q++] = 0x30;
+      out[q++] = 0x30;
+      out[q++] = hex.charCodeAt(c >> 4);
+      out[q++] = hex.charCodeAt(c & 0x0f);
+    }
+  }
+  out[q++] = 0x22;
+  if (high >= 0x80 && !isUtf8(bytes.subarray(start, end))) return -1;
+  return q;
+}
+
+/** A non-negative safe integer in decimal, without making a string. */
+function writeDigits(out: Buffer, at: number, value: number): number {
+  if (value < 10) {
+    out[at] = 0x30 + value;
+    return at + 1;
+  }
+  let width = 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) width++;
+  let rest = value;
+  for (let i = at + width - 1; i >= at; i--) {
+    out[i] = 0x30 + (rest % 10);
+    rest = Math.floor(rest / 10);
+  }
+  return at + width;
+}
+
+function writeSigned(out: Buffer, at: number, value: number): number {
+  if (value >= 0) return writeDigits(out, at, value);
+  out[at] = 0x2d;
+  return writeDigits(out, at + 1, -value);
+}
+
+function writeAscii(out: Buffer, at: number, text: string): number {
+  for (let i = 0; i < text.length; i++) out[at + i] = text.charCodeAt(i);
+  return at + text.length;
+}
+
+/** -1 for NaN and the infinities, which JSON cannot hold. */
+function writeFloat(out: Buffer, at: number, value: number): number {
+  return Number.isFinite(value) ? writeAscii(out, at, numberText(value)) : -1;
+}
