@@ -41,13 +41,9 @@ export class MessagePackWriter {
 
   /** The value's bytes; throws MessageFormatError for a value outside the channel model. */
   write(value: EncodableValue): Buffer {
+    // A refused value leaves its partial bytes past `start`, where the next message overwrites them.
     this.at = this.start;
-    try {
-      this.value(value, 0);
-    } catch (error) {
-      this.at = this.start;
-      throw error;
-    }
+    this.value(value, 0);
     const written = this.target.subarray(this.start, this.at);
     this.start = this.at;
     return written;
