@@ -217,7 +217,7 @@ describe("a payload forwarded still encoded", () => {
     );
   });
 
-  it("keeps every character of its text, a leading U+FEFF included, as the decoded value does", () => {
+  it("keeps every character of its text, a leading U+FEFF included, as decoding does", () => {
     const led = fc
       .tuple(fc.constantFrom("\ufeff", "\ufeff\ufeff", "x\ufeff"), channelText(false))
       .map(([lead, rest]) => `${lead}${rest}${"y".repeat(70)}`);

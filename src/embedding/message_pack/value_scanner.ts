@@ -39,7 +39,7 @@ class FramingVisitor implements MessagePackVisitor {
   origin = 0;
   // The first extension, record definitions included, that is no channel value.
   extension: string | null = null;
-  /** Where each large shallow list or map ends, both relative to the value's start; null for none. */
+  /** Where each large shallow list or map ends, relative to the value's start; null for none. */
   ends: Map<number, number> | null = null;
   // Starts of the open shallow containers, relative to the value's start.
   private readonly starts: number[] = [];

@@ -41,7 +41,7 @@ export class MessagePackWriter {
 
   /** The value's bytes; throws MessageFormatError for a value outside the channel model. */
   write(value: EncodableValue): Buffer {
-    // A refused value leaves its partial bytes past `start`, where the next message overwrites them.
+    // A refused value leaves partial bytes past `start`, where the next message writes over them.
     this.at = this.start;
     this.value(value, 0);
     const written = this.target.subarray(this.start, this.at);
