@@ -12,7 +12,8 @@ export { rawValueMinBytes } from "./message_pack/value_scanner.js";
  * Channel values as MessagePack (the forms are listed in message_pack/value_writer). Every
  * message is framed before it is decoded: the framing never recurses, refuses values nested
  * deeper than maxNesting and extensions outside the channel model, and notes where large values
- * end, so the one decoding pass after it neither checks the model again nor reads a byte twice.
+ * end, so the one decoding pass after it neither checks the model again nor reads the values a
+ * lazy decoding leaves encoded.
  */
 
 /** The failure of framing a message: the byte 0xc1, which gives no length to skip. */

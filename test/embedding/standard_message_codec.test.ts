@@ -163,6 +163,25 @@ describe("encoding", () => {
     });
   });
 
+  it("leaves nothing of a refused value behind: the next message is whole", () => {
+    const writer = new StandardMessageCodec();
+    expect(() =>
+      writer.encodeMessage(["x".repeat(70_000), new Date(0)] as unknown as EncodableValue),
+    ).toThrow(MessageFormatError);
+    expect(hex(writer.encodeMessage([1, "a"]))).toBe("9201a161");
+  });
+
+  it("never writes over bytes it has handed out, however large the messages after them", () => {
+    const writer = new StandardMessageCodec();
+    const first = writer.encodeMessage("first");
+    const copy = Buffer.from(first);
+    const large = writer.encodeMessage(new Uint8Array(100_000).fill(7));
+    const after = writer.encodeMessage([2]);
+    expect(Buffer.from(first).equals(copy)).toBe(true);
+    expect(large.length).toBe(100_005);
+    expect(hex(after)).toBe("9102");
+  });
+
   it("writes a Map subclass with its entries", () => {
     class Tagged extends Map<ChannelValue, ChannelValue> {}
     const decoded = codec.decodeMessage(codec.encodeMessage(new Tagged([["k", 1]])));

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BinaryMessenger } from "../../src/embedding/binary_messenger.js";
 import type { ChannelMap, ChannelValue } from "../../src/embedding/channel_value.js";
+import { MessageFormatError } from "../../src/embedding/message_format_error.js";
 import { MessageStreamDecoder } from "../../src/embedding/message_pack/message_stream_decoder.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
@@ -216,7 +217,7 @@ describe("a payload forwarded still encoded", () => {
     );
   });
 
-  it("keeps every character of its text, a leading U+FEFF included, as the decoded value does", () => {
+  it("keeps every character of its text, a leading U+FEFF included, as decoding does", () => {
     const led = fc
       .tuple(fc.constantFrom("\ufeff", "\ufeff\ufeff", "x\ufeff"), channelText(false))
       .map(([lead, rest]) => `${lead}${rest}${"y".repeat(70)}`);
@@ -343,6 +344,38 @@ describe("the MessagePack channel encoding", () => {
         expect(Buffer.from(codec.encodeMessage(decoded)).equals(Buffer.from(bytes))).toBe(true);
       }),
       { numRuns: 1000 },
+    );
+  });
+});
+
+describe("decoding bytes from outside", () => {
+  const codec = new StandardMessageCodec();
+  // Valid messages with bytes changed, cut or added, as well as bytes of no message at all.
+  const damaged = fc.oneof(
+    fc.uint8Array({ maxLength: 64 }),
+    fc
+      .tuple(
+        carried,
+        fc.array(fc.tuple(fc.nat(), fc.nat({ max: 255 })), { maxLength: 4 }),
+        fc.nat(),
+      )
+      .map(([value, changes, cut]) => {
+        const bytes = Buffer.from(codec.encodeMessage(value));
+        for (const [at, byte] of changes) if (bytes.length > 0) bytes[at % bytes.length] = byte;
+        return bytes.subarray(0, bytes.length === 0 ? 0 : 1 + (cut % bytes.length));
+      }),
+  );
+
+  it("gives a value or a MessageFormatError, eagerly or lazily, and nothing else", () => {
+    fc.assert(
+      fc.property(damaged, fc.boolean(), (bytes, lazy) => {
+        try {
+          codec.decodeMessage(bytes, lazy);
+        } catch (error) {
+          expect(error).toBeInstanceOf(MessageFormatError);
+        }
+      }),
+      { numRuns: 3000 },
     );
   });
 });

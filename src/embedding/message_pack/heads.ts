@@ -50,7 +50,7 @@ const lengthSizes: readonly number[] = [
   0, 0, 0, 0, 1, 2, 4, 1, 2, 4, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 4, 2, 4, 2, 4,
 ];
 
-/** The size of a head 0xc0..0xdf that needs no length: its whole value; 0 when a length follows, -1 for 0xc1. */
+/** The whole size of a value with a head 0xc0..0xdf: 0 when a length follows, -1 for 0xc1. */
 export function fixedSize(head: number): number {
   return fixedSizes[head - 0xc0] as number;
 }

@@ -25,8 +25,8 @@ export interface MessagePackVisitor {
   scalar(bytes: Uint8Array, head: number, at: number, size: number): boolean;
   /**
    * A list or map whose head of `size` bytes is at `at`, holding `count` values (for a map, its
-   * keys and its values). Returns `enter`, `stopped`, or the offset where the value ends, to read on from there
-   * as past one value (only where the bytes are known to be whole).
+   * keys and its values). Returns `enter`, `stopped`, or the offset where the value ends, to
+   * read on from there as past one value (only where the bytes are known to be whole).
    */
   open(bytes: Uint8Array, map: boolean, count: number, at: number, size: number): number;
   /** The innermost open list or map ends just before `end`; false stops the reading. */

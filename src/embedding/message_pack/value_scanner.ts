@@ -27,7 +27,7 @@ const recordExtensionType = 0x72;
 /** Why the extension of `size` bytes at `at` is no channel value, or null. */
 function extensionAt(bytes: Uint8Array, head: number, at: number, size: number): string | null {
   const type = extensionTypeAt(bytes, head, at);
-  // A msgpackr record definition changes how msgpackr reads the bytes after it.
+  // Named as what it is: a host whose msgpackr writes records sends these, and must be told.
   if ((head === 0xd4 || head === 0xd5) && type === recordExtensionType) {
     return "a msgpackr record is not a channel value";
   }
@@ -39,7 +39,7 @@ class FramingVisitor implements MessagePackVisitor {
   origin = 0;
   // The first extension, record definitions included, that is no channel value.
   extension: string | null = null;
-  /** Where each large shallow list or map ends, both relative to the value's start; null for none. */
+  /** Where each large shallow list or map ends, relative to the value's start; null for none. */
   ends: Map<number, number> | null = null;
   // Starts of the open shallow containers, relative to the value's start.
   private readonly starts: number[] = [];

@@ -20,9 +20,10 @@ import { littleEndianBytes } from "./typed_array_bytes.js";
  *   kept); Int32Array / BigInt64Array / Float32Array / Float64Array -> ext 1 / 2 / 3 / 4 with
  *   the elements little-endian.
  *
- * Every form is the shortest that holds the value, as common MessagePack writers choose it, so
- * the same value always gives the same bytes. The recursion stops at maxNesting, which is also
- * what stops a cyclic value.
+ * Heads and lengths take the shortest form that holds them; a number beyond 32 bits and every
+ * bigint go as int 64 (uint 64 above its range), so the same value always gives the same bytes,
+ * the ones msgpackr gives. The recursion stops at maxNesting, which is also what stops a cyclic
+ * value.
  */
 
 const initialSize = 64 * 1024;
@@ -41,13 +42,9 @@ export class MessagePackWriter {
 
   /** The value's bytes; throws MessageFormatError for a value outside the channel model. */
   write(value: EncodableValue): Buffer {
+    // A refused value leaves partial bytes past `start`, where the next message writes over them.
     this.at = this.start;
-    try {
-      this.value(value, 0);
-    } catch (error) {
-      this.at = this.start;
-      throw error;
-    }
+    this.value(value, 0);
     const written = this.target.subarray(this.start, this.at);
     this.start = this.at;
     return written;
