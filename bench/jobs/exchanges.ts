@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { gzip, gzipSync } from "node:zlib";
 import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
-import { gzipOptions } from "../../src/plugin/http/gzip_options.js";
+import { gzipOptions } from "../../src/plugin/http/body/gzip_options.js";
 import { requestHeaders } from "../../src/plugin/http/request_headers.js";
 import type { Json } from "../payloads.js";
 import { accessToken, type Target } from "../protocol.js";

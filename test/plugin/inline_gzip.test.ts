@@ -2,8 +2,8 @@ import { randomBytes } from "node:crypto";
 import { gunzipSync, gzipSync } from "node:zlib";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { gzipOptions } from "../../src/plugin/http/gzip_options.js";
-import { InlineGzip } from "../../src/plugin/http/inline_gzip.js";
+import { gzipOptions } from "../../src/plugin/http/body/gzip_options.js";
+import { InlineGzip } from "../../src/plugin/http/body/inline_gzip.js";
 
 describe("one deflate state for the inline bodies", () => {
   it("writes, body after body, exactly the bytes a fresh gzipSync writes", () => {

@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
-import { gzipOptions } from "../../src/plugin/http/gzip_options.js";
+import { gzipOptions } from "../../src/plugin/http/body/gzip_options.js";
 import { HttpConnection } from "../../src/plugin/http/http_connection.js";
 import { HttpRequest } from "../../src/plugin/http/http_request.js";
 import type { HttpResult } from "../../src/plugin/http/http_result.js";

@@ -6,12 +6,12 @@ import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { exceptionOrRethrow } from "../errors/sdk_exception.js";
 import { formatChecked } from "../errors/translated_failure.js";
 import { CommonUtil } from "../Util/common_util.js";
+import { gzipOptions } from "./body/gzip_options.js";
+import { InlineGzip } from "./body/inline_gzip.js";
 import { writeJsonBytes } from "./body/json_body.js";
-import { gzipOptions } from "./gzip_options.js";
 import { exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
-import { InlineGzip } from "./inline_gzip.js";
 import { apiCodeText } from "./reply/api_code.js";
 import { decodeReplyText } from "./reply/reply_text.js";
 
