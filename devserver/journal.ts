@@ -143,10 +143,23 @@ function exactUtf8(bytes: Buffer | undefined): string | undefined {
   }
 }
 
+/** What `GET /_journal` and the event stream's snapshot carry. */
+export interface JournalSnapshot {
+  readonly entries: readonly JournalEntry[];
+  /** How many entries the journal keeps. */
+  readonly limit: number;
+  /** How many older entries it let go to stay within that. */
+  readonly dropped: number;
+  /** When this server started: a new value tells a page the journal it knew is gone. */
+  readonly started: string;
+}
+
 /** The last `limit` requests, bar those to the control paths, oldest first. */
 export class Journal {
   private readonly entries: JournalEntry[] = [];
   private seq = 0;
+  private dropped = 0;
+  private readonly started = new Date().toISOString();
   private readonly openedAt = new WeakMap<JournalEntry, number>();
   private readonly listeners = new Set<(change: JournalChange) => void>();
 
@@ -174,7 +187,10 @@ export class Journal {
       user: tokenTag(bearerToken(request.headers.token)),
     };
     this.entries.push(entry);
-    if (this.entries.length > this.limit) this.entries.shift();
+    if (this.entries.length > this.limit) {
+      this.entries.shift();
+      this.dropped += 1;
+    }
     this.openedAt.set(entry, performance.now());
     this.emit({ kind: "entry", entry });
     return entry;
@@ -226,8 +242,14 @@ export class Journal {
     return this.entries;
   }
 
+  snapshot(): JournalSnapshot {
+    const { entries, limit, dropped, started } = this;
+    return { entries, limit, dropped, started };
+  }
+
   clear(): number {
     const cleared = this.entries.splice(0).length;
+    this.dropped = 0;
     this.emit({ kind: "cleared" });
     return cleared;
   }

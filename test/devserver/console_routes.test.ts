@@ -137,7 +137,11 @@ describe("console routes", () => {
       "entry",
       "cleared",
     ]);
-    expect(got[0]?.data).toEqual([expect.objectContaining({ seq: 1, status: 200 })]);
+    expect(got[0]?.data).toMatchObject({
+      entries: [expect.objectContaining({ seq: 1, status: 200 })],
+      limit: 200,
+      dropped: 0,
+    });
     expect(got[1]?.data).toMatchObject({ seq: 2, status: null });
     expect(got[2]?.data).toMatchObject({ seq: 2, status: null, body: { keyword: "tower" } });
     expect(got[3]?.data).toMatchObject({ seq: 2, status: 200, reply: { code: "0000" } });
