@@ -58,6 +58,14 @@ export class DevServerListenError extends Error {
   }
 }
 
+/** What a command that starts the stand-in prints when it cannot listen: why, and what to do. */
+export function listenFailureText(failure: DevServerListenError, command: string): string {
+  return (
+    `cannot start the local web API: ${failure.message}.\n` +
+    `Stop whatever holds that port, or pick another with: ${command} -- --port N\n`
+  );
+}
+
 const jsonType = "application/json; charset=utf-8";
 // What a 404 lists beside the endpoints, so a mistyped control path finds its way.
 const controlPaths = ["/", "/_journal", "/_journal/events", "/_script", "/_store"];

@@ -145,7 +145,7 @@ function upsert(entry) {
       if (oldest === selectedSeq) select(null);
     }
   }
-  if (entry.seq === selectedSeq) showDetail(entry);
+  if (entry.seq === selectedSeq) showDetailSoon();
   scheduleRender();
 }
 
@@ -160,7 +160,7 @@ function replaceAll(snapshot) {
     users.add(entry.user);
   }
   if (selectedSeq !== null && !entries.has(selectedSeq)) select(null);
-  else if (selectedSeq !== null) showDetail(entries.get(selectedSeq));
+  else if (selectedSeq !== null) showDetailSoon();
   scheduleRender();
 }
 
@@ -217,19 +217,22 @@ function refilter() {
   shownDirty = false;
 }
 
+// One formatter for every row: building one per call costs more than the rest of a row.
+const timeOfDay = new Intl.DateTimeFormat([], {
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hour12: false,
+});
+
 function renderRow(entry) {
   const row = el("tr");
-  row.tabIndex = entry.seq === selectedSeq ? 0 : -1;
   row.dataset.seq = String(entry.seq);
   const outcome = outcomeOf(entry);
   const method = methodOf.get(pathOf(entry));
   const time = new Date(entry.at);
   cells(row, [
-    el(
-      "td",
-      time.toLocaleTimeString([], { hour12: false }) +
-        `.${String(time.getMilliseconds()).padStart(3, "0")}`,
-    ),
+    el("td", `${timeOfDay.format(time)}.${String(time.getMilliseconds()).padStart(3, "0")}`),
     callCell(method ?? entry.method, entry.path),
     el("td", entry.user, "wide"),
     el("td", entry.status ?? "–"),
@@ -239,15 +242,32 @@ function renderRow(entry) {
     numberCell(sizes(entry.wireBytes, entry.bodyBytes)),
     numberCell(sizes(entry.reply?.wireBytes, entry.reply?.bytes)),
   ]);
-  row.setAttribute("aria-selected", String(entry.seq === selectedSeq));
   return row;
 }
 
 function spacer(height) {
   const row = el("tr", undefined, "spacer");
   row.setAttribute("aria-hidden", "true");
-  row.style.height = `${height}px`;
-  row.hidden = height === 0;
+  setSpacer(row, height);
+  return row;
+}
+
+function setSpacer(row, height) {
+  if (row.style.height !== `${height}px`) row.style.height = `${height}px`;
+  if (row.hidden !== (height === 0)) row.hidden = height === 0;
+}
+
+/** Rows drawn last time, by seq: a row whose entry has not changed is kept, not drawn again. */
+let drawn = new Map();
+
+function rowFor(entry) {
+  const known = drawn.get(entry.seq);
+  const row = known !== undefined && known.entry === entry ? known.row : renderRow(entry);
+  const selected = entry.seq === selectedSeq;
+  if (row.getAttribute("aria-selected") !== String(selected)) {
+    row.setAttribute("aria-selected", String(selected));
+  }
+  row.tabIndex = selected ? 0 : -1;
   return row;
 }
 
@@ -260,14 +280,32 @@ function render() {
   const last = Math.min(shown.length, first + count);
   const body = $("journal-rows");
   const focused = body.contains(document.activeElement);
-  const parts = [spacer(first * rowHeight)];
-  for (let index = first; index < last; index += 1) parts.push(renderRow(shown[index]));
-  parts.push(spacer((shown.length - last) * rowHeight));
+  const next = new Map();
+  const rows = [];
+  for (let index = first; index < last; index += 1) {
+    const entry = shown[index];
+    const row = rowFor(entry);
+    next.set(entry.seq, { entry, row });
+    rows.push(row);
+  }
   // Without a selected row in view, the first one takes the table's one tab stop.
-  if (!parts.some((row) => row.tabIndex === 0) && parts.length > 2) parts[1].tabIndex = 0;
-  body.replaceChildren(...parts);
+  if (rows.length > 0 && !rows.some((row) => row.tabIndex === 0)) rows[0].tabIndex = 0;
+  const unchanged =
+    rows.length === drawn.size && rows.every((row, index) => body.children[index + 1] === row);
+  drawn = next;
+  if (unchanged) {
+    setSpacer(body.firstElementChild, first * rowHeight);
+    setSpacer(body.lastElementChild, (shown.length - last) * rowHeight);
+  } else {
+    body.replaceChildren(
+      spacer(first * rowHeight),
+      ...rows,
+      spacer((shown.length - last) * rowHeight),
+    );
+  }
   if (focused) body.querySelector(`tr[data-seq="${selectedSeq}"]`)?.focus({ preventScroll: true });
-  $("journal-count").textContent = entries.size === 0 ? "" : `(${shown.length} of ${entries.size})`;
+  const counted = entries.size === 0 ? "" : `(${shown.length} of ${entries.size})`;
+  if ($("journal-count").textContent !== counted) $("journal-count").textContent = counted;
   $("journal-empty").hidden = entries.size > 0;
   renderNotice();
   renderUsers();
@@ -324,7 +362,7 @@ function select(seq) {
     $("detail-empty").hidden = false;
     return;
   }
-  showDetail(entry);
+  showDetailSoon();
 }
 
 /** Scrolls just enough that the row at `index` of the shown list is in view. */
@@ -459,6 +497,24 @@ function scriptNote(entry) {
   if (script === undefined) return "yes";
   const delay = script.delayMs === 0 ? "" : `, after ${script.delayMs / 1000} s`;
   return `yes: script #${script.id}, ${script.status}${delay}`;
+}
+
+let detailPending;
+
+/**
+ * The detail follows the selection once the page is idle: a held arrow key moves the highlight
+ * every frame and builds the detail only for the row it stops on.
+ */
+function showDetailSoon() {
+  if (detailPending !== undefined) return;
+  detailPending = requestIdleCallback(
+    () => {
+      detailPending = undefined;
+      const entry = selectedSeq === null ? undefined : entries.get(selectedSeq);
+      if (entry !== undefined) showDetail(entry);
+    },
+    { timeout: 100 },
+  );
 }
 
 function showDetail(entry) {
@@ -614,15 +670,29 @@ async function stream() {
   stopPolling();
   setConnection("live");
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = "";
+  // A snapshot of thousands of entries comes in many chunks: each chunk is searched once, and
+  // an event's text is joined only when its blank line has come.
+  let parts = [];
+  let last = "";
   for (;;) {
     const { value, done } = await reader.read();
     if (done) break;
-    buffer += value;
-    for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
-      handleEvent(buffer.slice(0, end));
-      buffer = buffer.slice(end + 2);
+    if (value === "") continue;
+    let start = 0;
+    if (last === "\n" && value[0] === "\n") {
+      handleEvent(parts.join("").slice(0, -1));
+      parts = [];
+      start = 1;
     }
+    for (let end = value.indexOf("\n\n", start); end !== -1; end = value.indexOf("\n\n", start)) {
+      parts.push(value.slice(start, end));
+      handleEvent(parts.join(""));
+      parts = [];
+      start = end + 2;
+    }
+    const rest = value.slice(start);
+    if (rest !== "") parts.push(rest);
+    last = rest === "" ? "" : rest[rest.length - 1];
   }
   throw new Error("event stream ended");
 }

@@ -171,9 +171,13 @@ describe("the console page", () => {
     } else {
       await callEndpoint(server.url, "/AppUser_UpdateSetting", body, { token, apiKey, gzip });
     }
-    const path = Buffer.isBuffer(body) ? "/AppPlan_SearchKeyword" : "/AppUser_UpdateSetting";
-    await row(path).waitFor();
-    await row(path).focus();
+    // The newest entry is this call's; an older row for the same path must not be taken for it.
+    const journal = (
+      await send(server.url, "/_journal", { method: "GET", headers: [["x-api-key", apiKey]] })
+    ).json as { entries: { seq: number }[] };
+    const newest = page.locator(`#journal-rows tr[data-seq="${journal.entries.at(-1)?.seq}"]`);
+    await newest.waitFor();
+    await newest.focus();
     await page.keyboard.press("Enter");
     const detail = page.locator("#detail-body");
     for (const text of shown) await expect.poll(() => detail.innerText()).toContain(text);

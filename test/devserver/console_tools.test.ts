@@ -88,6 +88,27 @@ describe("the console's tools", () => {
       .toBe("the local web API restarted; journal cleared");
   });
 
+  it("opens a journal whose snapshot comes in many chunks, every entry in it", async () => {
+    const big = await startDevServer({ port: 0, journalLimit: 400 });
+    const other = await browser.newPage();
+    try {
+      const keyword = "x".repeat(4000);
+      for (let index = 0; index < 400; index += 1) {
+        await send(big.url, "/AppPlan_SearchKeyword", {
+          headers: moduleHeaders(),
+          body: `{"keyword":"${keyword}","n":${index}}`,
+        });
+      }
+      await other.goto(big.url);
+      await expect.poll(() => other.locator("#journal-count").textContent()).toBe("(400 of 400)");
+      await other.getByLabel("Find").fill('"n":399}');
+      await expect.poll(() => other.locator("#journal-count").textContent()).toBe("(1 of 400)");
+    } finally {
+      await other.close();
+      await big.close();
+    }
+  });
+
   it("finds calls by text in their bodies, and by status", async () => {
     await post('{"keyword":"needle-41"}');
     await post('{"keyword":"hay"}');
