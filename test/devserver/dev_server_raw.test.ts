@@ -1,6 +1,7 @@
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
+import type { Har } from "../../devserver/har.js";
 import { type JournalEntry, rawBodyLimit } from "../../devserver/journal.js";
 import { control, moduleHeaders, send } from "./dev_client.js";
 
@@ -137,5 +138,37 @@ describe("the reply as the module reads it", () => {
     await send(server.url, path, { headers: moduleHeaders(), body: "{}" });
     const [entry] = await entries();
     expect(entry?.reply).toMatchObject(reply);
+  });
+});
+
+describe("the journal as HAR", () => {
+  it("holds each call's exact request text, and a reply that is not text as base64", async () => {
+    const script = { path, status: 502, bodyBase64: b64(Buffer.from([0xff, 0x00])) };
+    await control(server.url, "/_script", { method: "POST", body: JSON.stringify(script) });
+    await send(server.url, `${path}?page=2`, { headers: moduleHeaders(), body: gzipSync(exact) });
+    const har = (await send(server.url, "/_journal?format=har", { method: "GET" })).json as Har;
+    expect(har.log).toMatchObject({ version: "1.2", creator: { name: expect.any(String) } });
+    expect(har.log.entries).toEqual([
+      expect.objectContaining({
+        _seq: 1,
+        request: expect.objectContaining({
+          method: "POST",
+          url: `${server.url}${path}?page=2`,
+          queryString: [{ name: "page", value: "2" }],
+          bodySize: gzipSync(exact).length,
+          postData: { mimeType: "application/json; charset=utf-8", text: exact },
+        }),
+        response: expect.objectContaining({
+          status: 502,
+          statusText: "Bad Gateway",
+          content: {
+            size: 2,
+            mimeType: "application/json; charset=utf-8",
+            text: "/wA=",
+            encoding: "base64",
+          },
+        }),
+      }),
+    ]);
   });
 });

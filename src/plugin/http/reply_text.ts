@@ -44,7 +44,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  * this module does not know, the bytes are ISO-8859-1, which maps every byte to itself.
  */
 export function decodeReplyText(contentType: string | undefined, body: Uint8Array): string {
-  switch (charsetOf(contentType) ?? "iso-8859-1") {
+  switch (charsetOf(contentType)) {
     case "utf-8":
       return decodeUtf8(body);
     case "us-ascii":
