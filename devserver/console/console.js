@@ -271,6 +271,23 @@ function rowFor(entry) {
   return row;
 }
 
+/**
+ * Puts `rows` between the two spacers, in order, touching only what changed: rows that stay are
+ * never taken out, so the focused one keeps focus and the browser keeps its place.
+ */
+function placeRows(body, rows) {
+  if (body.children.length < 2) body.replaceChildren(spacer(0), spacer(0));
+  const wanted = new Set(rows);
+  for (const child of [...body.children]) {
+    if (child.dataset.seq !== undefined && !wanted.has(child)) child.remove();
+  }
+  let cursor = body.firstElementChild.nextElementSibling;
+  for (const row of rows) {
+    if (cursor === row) cursor = cursor.nextElementSibling;
+    else body.insertBefore(row, cursor);
+  }
+}
+
 function render() {
   renderQueued = false;
   if (shownDirty) refilter();
@@ -290,20 +307,14 @@ function render() {
   }
   // Without a selected row in view, the first one takes the table's one tab stop.
   if (rows.length > 0 && !rows.some((row) => row.tabIndex === 0)) rows[0].tabIndex = 0;
-  const unchanged =
-    rows.length === drawn.size && rows.every((row, index) => body.children[index + 1] === row);
   drawn = next;
-  if (unchanged) {
-    setSpacer(body.firstElementChild, first * rowHeight);
-    setSpacer(body.lastElementChild, (shown.length - last) * rowHeight);
-  } else {
-    body.replaceChildren(
-      spacer(first * rowHeight),
-      ...rows,
-      spacer((shown.length - last) * rowHeight),
-    );
+  placeRows(body, rows);
+  setSpacer(body.firstElementChild, first * rowHeight);
+  setSpacer(body.lastElementChild, (shown.length - last) * rowHeight);
+  const selected = body.querySelector(`tr[data-seq="${selectedSeq}"]`);
+  if (focused && selected !== null && document.activeElement !== selected) {
+    selected.focus({ preventScroll: true });
   }
-  if (focused) body.querySelector(`tr[data-seq="${selectedSeq}"]`)?.focus({ preventScroll: true });
   const counted = entries.size === 0 ? "" : `(${shown.length} of ${entries.size})`;
   if ($("journal-count").textContent !== counted) $("journal-count").textContent = counted;
   $("journal-empty").hidden = entries.size > 0;
@@ -368,7 +379,7 @@ function select(seq) {
 /** Scrolls just enough that the row at `index` of the shown list is in view. */
 function reveal(index) {
   const wrap = $("journal-wrap");
-  const head = $("journal-table").tHead.offsetHeight;
+  const head = Math.ceil($("journal-table").tHead.getBoundingClientRect().height);
   const top = index * rowHeight;
   if (top < wrap.scrollTop) wrap.scrollTop = top;
   else if (top + rowHeight > wrap.scrollTop + wrap.clientHeight - head) {
@@ -385,7 +396,11 @@ $("journal-rows").addEventListener("keydown", (event) => {
   const row = event.target.closest("tr[data-seq]");
   if (!row) return;
   if (shownDirty) refilter();
-  const at = shown.findIndex((entry) => entry.seq === Number(row.dataset.seq));
+  // From the selection, not the focused row: focus follows only at the next frame, and a held
+  // key sends several keydowns before it.
+  const current = selectedSeq ?? Number(row.dataset.seq);
+  let at = shown.findIndex((entry) => entry.seq === current);
+  if (at === -1) at = shown.findIndex((entry) => entry.seq === Number(row.dataset.seq));
   const page = Math.max(1, Math.floor($("journal-wrap").clientHeight / rowHeight) - 1);
   const moves = {
     ArrowDown: 1,

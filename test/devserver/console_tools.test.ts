@@ -88,7 +88,7 @@ describe("the console's tools", () => {
       .toBe("the local web API restarted; journal cleared");
   });
 
-  it("opens a journal whose snapshot comes in many chunks, every entry in it", async () => {
+  it("opens a journal whose snapshot comes in many chunks, and follows a held arrow key", async () => {
     const big = await startDevServer({ port: 0, journalLimit: 400 });
     const other = await browser.newPage();
     try {
@@ -101,6 +101,20 @@ describe("the console's tools", () => {
       }
       await other.goto(big.url);
       await expect.poll(() => other.locator("#journal-count").textContent()).toBe("(400 of 400)");
+      // A held key: keydowns come faster than frames, and each one still moves the selection.
+      await other.locator('#journal-rows tr[data-seq="400"]').click();
+      for (let index = 0; index < 30; index += 1) await other.keyboard.press("ArrowDown");
+      const selected = other.locator('#journal-rows tr[aria-selected="true"]');
+      await expect.poll(() => selected.getAttribute("data-seq")).toBe("370");
+      await expect
+        .poll(() => selected.evaluate((row) => row === row.ownerDocument.activeElement))
+        .toBe(true);
+      const inView = await other.evaluate(`(() => {
+        const row = document.querySelector('#journal-rows tr[aria-selected="true"]').getBoundingClientRect();
+        const wrap = document.getElementById("journal-wrap").getBoundingClientRect();
+        return row.top >= wrap.top && row.bottom <= wrap.bottom;
+      })()`);
+      expect(inView).toBe(true);
       await other.getByLabel("Find").fill('"n":399}');
       await expect.poll(() => other.locator("#journal-count").textContent()).toBe("(1 of 400)");
     } finally {
