@@ -13,21 +13,15 @@ export type Build = (configFile: string, outDir: string) => Promise<void>;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-export async function revisionBuild(revision: string, into: string): Promise<Build> {
+/** The `paths` of `revision`, out of the repository with `git archive`, into the folder `into`. */
+export function revisionTree(revision: string, into: string, paths: readonly string[]): void {
   const archive = join(into, "sources.tar");
-  execFileSync("git", [
-    "-C",
-    root,
-    "archive",
-    "--format=tar",
-    "-o",
-    archive,
-    revision,
-    "src",
-    "tools",
-    "package.json",
-  ]);
+  execFileSync("git", ["-C", root, "archive", "--format=tar", "-o", archive, revision, ...paths]);
   execFileSync("tar", ["-x", "-f", archive, "-C", into]);
+}
+
+export async function revisionBuild(revision: string, into: string): Promise<Build> {
+  revisionTree(revision, into, ["src", "tools", "package.json"]);
   symlinkSync(join(root, "node_modules"), join(into, "node_modules"));
   const script = pathToFileURL(join(into, "tools", "build.ts")).href;
   const { buildModule } = (await import(script)) as { buildModule: Build };

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
 import { consoleRoutes } from "./console/console_routes.js";
 import { type EndpointPath, endpointPaths, isEndpointPath } from "./endpoints.js";
+import { journalHar } from "./har.js";
 import { hostAllowed } from "./host_guard.js";
 import { Journal, type JournalEntry } from "./journal.js";
 import { operations } from "./operations.js";
@@ -57,7 +58,17 @@ export class DevServerListenError extends Error {
   }
 }
 
+/** What a command that starts the stand-in prints when it cannot listen: why, and what to do. */
+export function listenFailureText(failure: DevServerListenError, command: string): string {
+  return (
+    `cannot start the local web API: ${failure.message}.\n` +
+    `Stop whatever holds that port, or pick another with: ${command} -- --port N\n`
+  );
+}
+
 const jsonType = "application/json; charset=utf-8";
+// What a 404 lists beside the endpoints, so a mistyped control path finds its way.
+const controlPaths = ["/", "/_journal", "/_journal/events", "/_script", "/_store"];
 const defaultMaxBodyBytes = 16 * 1024 * 1024;
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
@@ -144,13 +155,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const headersTimeout = positiveInteger(options.headersTimeoutMs ?? 10_000, "headersTimeoutMs");
   const requestTimeout = positiveInteger(options.requestTimeoutMs ?? 60_000, "requestTimeoutMs");
   const users = new Map<string, UserData>();
+  const address = `${host.includes(":") ? `[${host}]` : host}:${requestedPort}`;
 
   // Hashing both sides first gives equal lengths, so the comparison time says nothing about the key.
   const apiKeyMatches = (header: string | string[] | undefined) =>
     timingSafeEqual(sha256(typeof header === "string" ? header : ""), apiKeyDigest);
 
   const answerScripted = (entry: JournalEntry, response: ServerResponse, script: ScriptedReply) => {
-    entry.scripted = true;
     const reply = () => {
       journal.noteReply(entry, script.status, script.headers, script.payload);
       send(response, script.status, script.headers, script.payload);
@@ -181,6 +192,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       return answer(404, {
         message: `no endpoint at ${path}`,
         endpoints: Object.values(endpointPaths),
+        controlPaths,
       });
     }
     if (request.method !== "POST") {
@@ -197,13 +209,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       );
     }
     if (body.kind === "unreadable") {
-      entry.bodyEncoding = body.encoding;
+      journal.noteBody(entry, body, undefined);
       return answer(400, { message: body.message });
     }
     const json = parseJson(body.text);
-    journal.noteBody(entry, body.encoding, body.text, json, body.wireBytes);
     const token = bearerToken(request.headers.token);
     const script = scripts.take(path, token);
+    journal.noteBody(entry, body, json, script === undefined ? undefined : scripts.noteOf(script));
     if (script !== undefined) return answerScripted(entry, response, script);
     if (token === undefined) {
       return answer(401, { message: 'the "token" header must be "Bearer " followed by a token' });
@@ -234,7 +246,18 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
 
   const serveJournal = (request: IncomingMessage, response: ServerResponse) => {
-    if (request.method === "GET") return sendJson(response, 200, { entries: journal.list() });
+    if (request.method === "GET") {
+      const format = new URL(request.url ?? "", "http://stand-in").searchParams.get("format");
+      if (format === "har") {
+        // The Host was checked to be loopback, so it names where the calls were sent.
+        const origin = `http://${request.headers.host ?? address}`;
+        return sendJson(response, 200, journalHar(journal.list(), origin));
+      }
+      if (format !== null && format !== "json") {
+        return sendJson(response, 400, { message: '"format" must be "json" or "har"' });
+      }
+      return sendJson(response, 200, journal.snapshot());
+    }
     if (request.method === "DELETE") return sendJson(response, 200, { cleared: journal.clear() });
     sendJson(response, 405, { message: "use GET or DELETE" }, { Allow: "GET, DELETE" });
   };
@@ -323,7 +346,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       });
   });
 
-  const address = `${host.includes(":") ? `[${host}]` : host}:${requestedPort}`;
   await new Promise<void>((resolve, reject) => {
     server.once("error", (error: NodeJS.ErrnoException) => reject(listenError(error, address)));
     try {

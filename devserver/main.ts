@@ -1,5 +1,5 @@
 import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
-import { DevServerListenError, startDevServer } from "./dev_server.js";
+import { DevServerListenError, listenFailureText, startDevServer } from "./dev_server.js";
 import { listeningWarning } from "./host_guard.js";
 
 const usage = `Usage: npm run devserver -- [--host H] [--port P] [--api-key K]
@@ -36,7 +36,7 @@ async function main(): Promise<number> {
     server = await startDevServer({ host, port, apiKey });
   } catch (error) {
     if (error instanceof DevServerListenError) {
-      process.stderr.write(`${error.message}\n`);
+      process.stderr.write(listenFailureText(error, "npm run devserver"));
       return 1;
     }
     throw error;

@@ -1,7 +1,9 @@
 import { validateHeaderValue } from "node:http";
 import { gzipSync } from "node:zlib";
-import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
+import { FormatException } from "../src/plugin/errors/format_exception.js";
+import { type Charset, replyCharset } from "../src/plugin/http/reply/reply_text.js";
 import { type EndpointPath, isEndpointPath } from "./endpoints.js";
+import type { ScriptNote } from "./journal.js";
 import { isJsonObject, type JsonObject } from "./payload.js";
 
 /** A script that makes no sense; the server answers 400 with this message. */
@@ -42,32 +44,20 @@ function integer(script: JsonObject, key: string, fallback: number, min: number,
   return value;
 }
 
-/** The highest code point each recognised charset can carry, and how to write it. */
-function charsetOf(contentType: string | null): { encoding: BufferEncoding; highest: number } {
-  if (contentType === null) return { encoding: "utf8", highest: 0x10ffff };
-  let charset: string | undefined;
+// What each charset the module reads can carry, and how to write it.
+const writers = {
+  "utf-8": { encoding: "utf8", highest: 0x10ffff },
+  "iso-8859-1": { encoding: "latin1", highest: 0xff },
+  "us-ascii": { encoding: "latin1", highest: 0x7f },
+} as const satisfies Record<Charset, { encoding: BufferEncoding; highest: number }>;
+
+/** Writes the text in the charset the module will read it in, so it reads back the same text. */
+function charsetOf(contentType: string | null) {
   try {
-    charset = parseMediaType(contentType).parameters.get("charset")?.toLowerCase();
-  } catch {
+    return writers[replyCharset(contentType ?? undefined)];
+  } catch (caught) {
+    if (!(caught instanceof FormatException)) throw caught;
     throw new ScriptError('"contentType" cannot be parsed; give the reply bytes in "bodyBase64"');
-  }
-  switch (charset) {
-    case undefined:
-    case "utf-8":
-    case "utf8":
-      return { encoding: "utf8", highest: 0x10ffff };
-    case "iso-8859-1":
-    case "iso_8859-1":
-    case "latin1":
-    case "l1":
-      return { encoding: "latin1", highest: 0xff };
-    case "us-ascii":
-    case "ascii":
-      return { encoding: "latin1", highest: 0x7f };
-    default:
-      throw new ScriptError(
-        `charset "${charset}" is not one the stand-in can write; give the reply bytes in "bodyBase64"`,
-      );
   }
 }
 
@@ -98,7 +88,11 @@ function payloadOf(script: JsonObject, contentType: string | null): Buffer {
 export function parseScript(value: unknown): ScriptedReply {
   if (!isJsonObject(value)) throw new ScriptError("a script must be a JSON object");
   const unknown = Object.keys(value).filter((key) => !members.has(key));
-  if (unknown.length > 0) throw new ScriptError(`unknown script members: ${unknown.join(", ")}`);
+  if (unknown.length > 0) {
+    throw new ScriptError(
+      `unknown script members: ${unknown.join(", ")}; known ones are ${[...members].join(", ")}`,
+    );
+  }
   const { path } = value;
   if (typeof path !== "string" || !isEndpointPath(path)) {
     throw new ScriptError('"path" must be one of the endpoint paths, e.g. "/AppPlan_AddPlan"');
@@ -182,6 +176,11 @@ export class ScriptQueue {
       remaining: script.remaining,
       bodyBytes: script.payload.length,
     }));
+  }
+
+  /** How the journal names a script it took: its id and what it answers with. */
+  noteOf(script: ScriptedReply): ScriptNote {
+    return { id: this.ids.get(script) ?? 0, status: script.status, delayMs: script.delayMs };
   }
 
   /** Drops the script that `list` showed with this id; false when it is gone already. */

@@ -54,6 +54,17 @@ const defaultSettings: JsonObject = {
 
 const now = () => new Date().toISOString();
 
+/** What one token may keep: like the number of tokens, bounded, so no caller can fill memory. */
+export const storeLimits = {
+  plans: 1000,
+  /** The plans' JSON, all told. */
+  planBytes: 2 * 1024 * 1024,
+  /** The settings' JSON. */
+  settingsBytes: 64 * 1024,
+} as const;
+
+const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? "", "utf8");
+
 function readCoordinate(location: JsonObject, key: "lat" | "lng", limit: number) {
   const value = location[key];
   if (value === undefined || value === null) return undefined;
@@ -153,6 +164,8 @@ function sampleEntries(): JsonObject[] {
 /** Everything the stand-in keeps for one bearer token. */
 export class UserData {
   private readonly plans = new Map<string, StoredPlan>();
+  private readonly planSizes = new Map<string, number>();
+  private planBytes = 0;
   private readonly settings = new Map<string, unknown>(Object.entries(defaultSettings));
   private readonly calendars = new Map<CalendarProvider, CalendarLink>();
 
@@ -168,7 +181,9 @@ export class UserData {
         `nothing to update: give at least one of ${planFieldNames.join(", ")}`,
       );
     }
-    plan.fields = readPlanFields(request, plan.fields);
+    const fields = readPlanFields(request, plan.fields);
+    this.reserve(plan.id, fields);
+    plan.fields = fields;
     plan.updatedAt = now();
     return renderPlan(plan);
   }
@@ -176,6 +191,8 @@ export class UserData {
   deletePlan(body: unknown): string {
     const plan = this.planNamedBy(asObject(body));
     this.plans.delete(plan.id);
+    this.planBytes -= this.planSizes.get(plan.id) ?? 0;
+    this.planSizes.delete(plan.id);
     return plan.id;
   }
 
@@ -209,6 +226,12 @@ export class UserData {
     const request = asObject(body);
     const entries = Object.entries(request);
     if (entries.length === 0) throw new RejectedRequest("give at least one setting to change");
+    const merged = { ...this.readSettings(), ...request };
+    if (jsonBytes(merged) > storeLimits.settingsBytes) {
+      throw new RejectedRequest(
+        `the settings would take more than ${storeLimits.settingsBytes} bytes; this stand-in keeps no more for a token`,
+      );
+    }
     for (const [key, value] of entries) this.settings.set(key, value);
     return this.readSettings();
   }
@@ -250,6 +273,7 @@ export class UserData {
         const known =
           externalId === undefined ? undefined : this.importedPlan(provider, externalId);
         if (known) {
+          this.reserve(known.id, fields);
           known.fields = fields;
           known.updatedAt = now();
         } else {
@@ -265,6 +289,24 @@ export class UserData {
     return { provider, imported, skipped: skipped.length, skipped_entries: skipped };
   }
 
+  /** Counts `fields` as the plan `id`'s, or refuses when the token's plans would outgrow their bounds. */
+  private reserve(id: string, fields: PlanFields): void {
+    const size = jsonBytes(fields);
+    const before = this.planSizes.get(id);
+    if (before === undefined && this.plans.size >= storeLimits.plans) {
+      throw new RejectedRequest(
+        `this token has ${storeLimits.plans} plans, the most this stand-in keeps for one; delete some first`,
+      );
+    }
+    if (this.planBytes - (before ?? 0) + size > storeLimits.planBytes) {
+      throw new RejectedRequest(
+        `this token's plans would take more than ${storeLimits.planBytes} bytes; delete some first`,
+      );
+    }
+    this.planBytes += size - (before ?? 0);
+    this.planSizes.set(id, size);
+  }
+
   private store(fields: PlanFields, source: StoredPlan["source"], externalId: string | undefined) {
     const at = now();
     const plan: StoredPlan = {
@@ -275,6 +317,7 @@ export class UserData {
       createdAt: at,
       updatedAt: at,
     };
+    this.reserve(plan.id, fields);
     this.plans.set(plan.id, plan);
     return plan;
   }

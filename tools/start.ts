@@ -1,8 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type DevServer, DevServerListenError, startDevServer } from "../devserver/dev_server.js";
+import {
+  type DevServer,
+  DevServerListenError,
+  listenFailureText,
+  startDevServer,
+} from "../devserver/dev_server.js";
 import { channelName } from "../src/app/channel_name.js";
+import { noAnswerHint } from "../src/app/hints.js";
 import { bakedLine, buildModuleWith } from "./build.js";
 import { readBuildSettings } from "./build_config.js";
 import { CommandLineError, readOptions, runCommand } from "./command_line.js";
@@ -80,10 +86,7 @@ async function run(): Promise<number> {
     server = await startDevServer({ host: configured.hostname, port });
   } catch (failure) {
     if (!(failure instanceof DevServerListenError)) throw failure;
-    process.stderr.write(
-      `cannot start the local web API: ${failure.message}.\n` +
-        "Stop whatever holds that port, or pick another with: npm start -- --port N\n",
-    );
+    process.stderr.write(listenFailureText(failure, "npm start"));
     return 1;
   }
   try {
@@ -114,6 +117,9 @@ async function tourAndKeep(
 
   const rows = await tour(server, outDir);
   printRows(rows);
+  if (rows.some((row) => row.code === "sdkError" && row.status === "null")) {
+    process.stderr.write(`${noAnswerHint(server.url, true)}\n`);
+  }
   const failed = rows.filter((row) => row.code !== "ok").length;
   process.stdout.write(`\n${rows.length - failed} of ${rows.length} calls ok\n`);
 
@@ -121,7 +127,7 @@ async function tourAndKeep(
     const lifetime = onConfiguredPort ? "" : " (that build is removed when the web API stops)";
     process.stdout.write(
       `\nThe local web API keeps running at ${server.url} (Ctrl-C stops it). Try${lifetime}:\n` +
-        `  node ${outDir}/cli.js call setting_get '{"access_token":"${token}","sdk_request":{}}'\n` +
+        `  node ${join(outDir, "cli.js")} call setting_get '{"access_token":"${token}","sdk_request":{}}'\n` +
         `  curl -s ${server.url}/_journal\n`,
     );
     process.stdout.write(`Console (open it in a browser): ${server.url}/\n`);

@@ -10,10 +10,6 @@ const refreshMs = 250;
 let apiKey = "";
 /** path -> host method name, from the server. */
 let methodOf = new Map();
-/** seq -> { entry, row } */
-const rows = new Map();
-let rowLimit = 200;
-let selectedSeq = null;
 let pollTimer;
 let refreshTimer;
 let streaming = false;
@@ -101,143 +97,262 @@ function setConnection(text) {
   $("connection").textContent = text;
 }
 
-// ---- outcomes, as the module would classify them ----
+// ---- outcomes: the server reads each reply by the module's own rule ----
 
 function outcomeOf(entry) {
   if (entry.status === null) return entry.aborted ? "noReply" : "pending";
-  if (entry.status === 401) return "authError";
-  if (entry.status !== 200) return "httpStatusError";
-  const code = entry.reply?.code ?? null;
-  if (code === "0000") return "ok";
-  if (code === "1001") return "requestError";
-  return "internalServerError";
-}
-
-function filterGroupOf(outcome) {
-  switch (outcome) {
-    case "ok":
-    case "requestError":
-      return outcome;
-    case "internalServerError":
-      return "otherCode";
-    case "authError":
-      return "401";
-    default:
-      return "otherStatus";
-  }
+  return entry.reply?.outcome ?? "noReply";
 }
 
 const pathOf = (entry) => entry.path.split("?")[0];
 
-// ---- the journal ----
+// ---- the journal: every entry kept here, only the rows in view in the page ----
 
-function renderRow(entry, row = el("tr")) {
-  row.replaceChildren();
-  row.tabIndex = -1;
+/** seq -> entry */
+const entries = new Map();
+/** The entries the filters let through, newest first. */
+let shown = [];
+let journalLimit = 200;
+let dropped = 0;
+let startedAt = null;
+let restarted = false;
+let selectedSeq = null;
+let shownDirty = true;
+let renderQueued = false;
+const rowHeight = 40;
+const overscan = 8;
+const searchText = new WeakMap();
+const users = new Set();
+
+/** Every entry change goes through here: the page redraws once per frame, however many came. */
+function scheduleRender(refilter = true) {
+  if (refilter) shownDirty = true;
+  if (renderQueued) return;
+  renderQueued = true;
+  requestAnimationFrame(render);
+}
+
+function upsert(entry) {
+  const known = entries.get(entry.seq);
+  entries.set(entry.seq, entry);
+  if (known === undefined) {
+    users.add(entry.user);
+    // The server lets go of its oldest past the limit; the page does the same and says so.
+    while (entries.size > journalLimit) {
+      const oldest = entries.keys().next().value;
+      entries.delete(oldest);
+      dropped += 1;
+      if (oldest === selectedSeq) select(null);
+    }
+  }
+  if (entry.seq === selectedSeq) showDetailSoon();
+  scheduleRender();
+}
+
+function replaceAll(snapshot) {
+  if (startedAt !== null && snapshot.started !== startedAt) restarted = true;
+  startedAt = snapshot.started;
+  journalLimit = snapshot.limit;
+  dropped = snapshot.dropped;
+  entries.clear();
+  for (const entry of snapshot.entries) {
+    entries.set(entry.seq, entry);
+    users.add(entry.user);
+  }
+  if (selectedSeq !== null && !entries.has(selectedSeq)) select(null);
+  else if (selectedSeq !== null) showDetailSoon();
+  scheduleRender();
+}
+
+function clearRows() {
+  entries.clear();
+  dropped = 0;
+  select(null);
+  scheduleRender();
+}
+
+function textOf(entry) {
+  let text = searchText.get(entry);
+  if (text === undefined) {
+    text = [
+      entry.method,
+      entry.path,
+      methodOf.get(pathOf(entry)) ?? "",
+      entry.status ?? "",
+      entry.raw?.text ?? "",
+      entry.reply?.raw?.text ?? "",
+    ]
+      .join("\n")
+      .toLowerCase();
+    searchText.set(entry, text);
+  }
+  return text;
+}
+
+function filters() {
+  return {
+    endpoint: $("filter-endpoint").value,
+    outcome: $("filter-outcome").value,
+    status: $("filter-status").value.trim(),
+    user: $("filter-user").value,
+    text: $("filter-text").value.trim().toLowerCase(),
+  };
+}
+
+function passes(entry, wanted) {
+  if (wanted.endpoint !== "" && pathOf(entry) !== wanted.endpoint) return false;
+  if (wanted.outcome !== "" && outcomeOf(entry) !== wanted.outcome) return false;
+  if (wanted.status !== "" && String(entry.status ?? "") !== wanted.status) return false;
+  if (wanted.user !== "" && entry.user !== wanted.user) return false;
+  return wanted.text === "" || textOf(entry).includes(wanted.text);
+}
+
+function refilter() {
+  const wanted = filters();
+  shown = [];
+  const all = [...entries.values()];
+  for (let index = all.length - 1; index >= 0; index -= 1) {
+    if (passes(all[index], wanted)) shown.push(all[index]);
+  }
+  shownDirty = false;
+}
+
+// One formatter for every row: building one per call costs more than the rest of a row.
+const timeOfDay = new Intl.DateTimeFormat([], {
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hour12: false,
+});
+
+function renderRow(entry) {
+  const row = el("tr");
   row.dataset.seq = String(entry.seq);
-  row.dataset.path = pathOf(entry);
   const outcome = outcomeOf(entry);
-  row.dataset.outcome = filterGroupOf(outcome);
   const method = methodOf.get(pathOf(entry));
   const time = new Date(entry.at);
   cells(row, [
-    el(
-      "td",
-      time.toLocaleTimeString([], { hour12: false }) +
-        `.${String(time.getMilliseconds()).padStart(3, "0")}`,
-    ),
+    el("td", `${timeOfDay.format(time)}.${String(time.getMilliseconds()).padStart(3, "0")}`),
     callCell(method ?? entry.method, entry.path),
-    el("td", entry.user),
+    el("td", entry.user, "wide"),
     el("td", entry.status ?? "–"),
-    el("td", entry.reply?.code ?? "–"),
+    el("td", entry.reply?.code ?? "–", "wide"),
     el("td", outcome, `outcome-${outcome}`),
     numberCell(entry.latencyMs === undefined ? "–" : `${entry.latencyMs} ms`),
     numberCell(sizes(entry.wireBytes, entry.bodyBytes)),
     numberCell(sizes(entry.reply?.wireBytes, entry.reply?.bytes)),
   ]);
-  row.setAttribute("aria-selected", String(entry.seq === selectedSeq));
-  applyFilter(row);
   return row;
 }
 
-function upsert(entry) {
-  const known = rows.get(entry.seq);
-  if (known !== undefined) {
-    known.entry = entry;
-    renderRow(entry, known.row);
-  } else {
-    const row = renderRow(entry);
-    rows.set(entry.seq, { entry, row });
-    // Newest first: a seq above every other goes on top, an older one (from a poll) in its place.
-    const below = [...$("journal-rows").children].find(
-      (other) => Number(other.dataset.seq) < entry.seq,
+function spacer(height) {
+  const row = el("tr", undefined, "spacer");
+  row.setAttribute("aria-hidden", "true");
+  setSpacer(row, height);
+  return row;
+}
+
+function setSpacer(row, height) {
+  if (row.style.height !== `${height}px`) row.style.height = `${height}px`;
+  if (row.hidden !== (height === 0)) row.hidden = height === 0;
+}
+
+/** Rows drawn last time, by seq: a row whose entry has not changed is kept, not drawn again. */
+let drawn = new Map();
+
+function rowFor(entry) {
+  const known = drawn.get(entry.seq);
+  const row = known !== undefined && known.entry === entry ? known.row : renderRow(entry);
+  const selected = entry.seq === selectedSeq;
+  if (row.getAttribute("aria-selected") !== String(selected)) {
+    row.setAttribute("aria-selected", String(selected));
+  }
+  row.tabIndex = selected ? 0 : -1;
+  return row;
+}
+
+/**
+ * Puts `rows` between the two spacers, in order, touching only what changed: rows that stay are
+ * never taken out, so the focused one keeps focus and the browser keeps its place.
+ */
+function placeRows(body, rows) {
+  if (body.children.length < 2) body.replaceChildren(spacer(0), spacer(0));
+  const wanted = new Set(rows);
+  for (const child of [...body.children]) {
+    if (child.dataset.seq !== undefined && !wanted.has(child)) child.remove();
+  }
+  let cursor = body.firstElementChild.nextElementSibling;
+  for (const row of rows) {
+    if (cursor === row) cursor = cursor.nextElementSibling;
+    else body.insertBefore(row, cursor);
+  }
+}
+
+function render() {
+  renderQueued = false;
+  if (shownDirty) refilter();
+  const wrap = $("journal-wrap");
+  const first = Math.max(0, Math.floor(wrap.scrollTop / rowHeight) - overscan);
+  const count = Math.ceil(wrap.clientHeight / rowHeight) + 2 * overscan;
+  const last = Math.min(shown.length, first + count);
+  const body = $("journal-rows");
+  const focused = body.contains(document.activeElement);
+  const next = new Map();
+  const rows = [];
+  for (let index = first; index < last; index += 1) {
+    const entry = shown[index];
+    const row = rowFor(entry);
+    next.set(entry.seq, { entry, row });
+    rows.push(row);
+  }
+  // Without a selected row in view, the first one takes the table's one tab stop.
+  if (rows.length > 0 && !rows.some((row) => row.tabIndex === 0)) rows[0].tabIndex = 0;
+  drawn = next;
+  placeRows(body, rows);
+  setSpacer(body.firstElementChild, first * rowHeight);
+  setSpacer(body.lastElementChild, (shown.length - last) * rowHeight);
+  const selected = body.querySelector(`tr[data-seq="${selectedSeq}"]`);
+  if (focused && selected !== null && document.activeElement !== selected) {
+    selected.focus({ preventScroll: true });
+  }
+  const counted = entries.size === 0 ? "" : `(${shown.length} of ${entries.size})`;
+  if ($("journal-count").textContent !== counted) $("journal-count").textContent = counted;
+  $("journal-empty").hidden = entries.size > 0;
+  renderNotice();
+  renderUsers();
+}
+
+function renderNotice() {
+  const notes = [];
+  if (restarted) notes.push("the local web API restarted; journal cleared");
+  if (dropped > 0) {
+    notes.push(
+      `${dropped.toLocaleString("en")} older call${dropped === 1 ? "" : "s"} dropped (the journal keeps ${journalLimit.toLocaleString("en")})`,
     );
-    $("journal-rows").insertBefore(row, below ?? null);
-    trim();
   }
-  if (entry.seq === selectedSeq) showDetail(entry);
-  updateCount();
+  const text = notes.join(". ");
+  if ($("journal-notice").textContent !== text) $("journal-notice").textContent = text;
 }
 
-function trim() {
-  while (rows.size > rowLimit) {
-    const oldest = Math.min(...rows.keys());
-    drop(oldest);
-  }
+function renderUsers() {
+  const select = $("filter-user");
+  if (select.options.length - 1 === users.size) return;
+  const chosen = select.value;
+  select.replaceChildren(
+    new Option("all", ""),
+    ...[...users].sort().map((user) => new Option(user, user)),
+  );
+  select.value = chosen;
 }
 
-function drop(seq) {
-  rows.get(seq)?.row.remove();
-  rows.delete(seq);
-  if (seq === selectedSeq) select(null);
-}
+$("journal-wrap").addEventListener("scroll", () => scheduleRender(false), { passive: true });
+window.addEventListener("resize", () => scheduleRender(false));
 
-function replaceAll(entries) {
-  rowLimit = Math.max(200, entries.length);
-  const present = new Set(entries.map((entry) => entry.seq));
-  for (const seq of [...rows.keys()]) if (!present.has(seq)) drop(seq);
-  for (const entry of entries) {
-    const known = rows.get(entry.seq);
-    if (known === undefined || JSON.stringify(known.entry) !== JSON.stringify(entry)) upsert(entry);
-  }
-  updateCount();
+for (const id of ["filter-endpoint", "filter-outcome", "filter-user"]) {
+  $(id).addEventListener("change", () => scheduleRender());
 }
-
-function clearRows() {
-  for (const seq of [...rows.keys()]) drop(seq);
-  updateCount();
-}
-
-/** One tab stop for the whole table: the selected row, else the first shown; arrows do the rest. */
-function updateTabStop() {
-  const shown = [...$("journal-rows").children].filter((row) => !row.hidden);
-  const stop = shown.find((row) => Number(row.dataset.seq) === selectedSeq) ?? shown[0];
-  for (const { row } of rows.values()) {
-    const wanted = row === stop ? 0 : -1;
-    if (row.tabIndex !== wanted) row.tabIndex = wanted;
-  }
-}
-
-function updateCount() {
-  updateTabStop();
-  const shown = [...rows.values()].filter(({ row }) => !row.hidden).length;
-  $("journal-count").textContent = rows.size === 0 ? "" : `(${shown} of ${rows.size})`;
-  $("journal-empty").hidden = rows.size > 0;
-}
-
-function applyFilter(row) {
-  const endpoint = $("filter-endpoint").value;
-  const outcome = $("filter-outcome").value;
-  row.hidden =
-    (endpoint !== "" && row.dataset.path !== endpoint) ||
-    (outcome !== "" && row.dataset.outcome !== outcome);
-}
-
-for (const id of ["filter-endpoint", "filter-outcome"]) {
-  $(id).addEventListener("change", () => {
-    for (const { row } of rows.values()) applyFilter(row);
-    updateCount();
-  });
+for (const id of ["filter-text", "filter-status"]) {
+  $(id).addEventListener("input", () => scheduleRender());
 }
 
 $("clear-journal").addEventListener("click", async () => {
@@ -251,39 +366,68 @@ $("clear-journal").addEventListener("click", async () => {
 
 function select(seq) {
   selectedSeq = seq;
-  for (const { entry, row } of rows.values()) {
-    row.setAttribute("aria-selected", String(entry.seq === seq));
-  }
-  updateTabStop();
-  const known = seq === null ? undefined : rows.get(seq);
-  if (known === undefined) {
+  scheduleRender(false);
+  const entry = seq === null ? undefined : entries.get(seq);
+  if (entry === undefined) {
     $("detail-body").hidden = true;
     $("detail-empty").hidden = false;
     return;
   }
-  showDetail(known.entry);
+  showDetailSoon();
+}
+
+/** Scrolls just enough that the row at `index` of the shown list is in view. */
+function reveal(index) {
+  const wrap = $("journal-wrap");
+  const head = Math.ceil($("journal-table").tHead.getBoundingClientRect().height);
+  const top = index * rowHeight;
+  if (top < wrap.scrollTop) wrap.scrollTop = top;
+  else if (top + rowHeight > wrap.scrollTop + wrap.clientHeight - head) {
+    wrap.scrollTop = top + rowHeight - wrap.clientHeight + head;
+  }
 }
 
 $("journal-rows").addEventListener("click", (event) => {
-  const row = event.target.closest("tr");
+  const row = event.target.closest("tr[data-seq]");
   if (row) select(Number(row.dataset.seq));
 });
 
 $("journal-rows").addEventListener("keydown", (event) => {
-  const row = event.target.closest("tr");
+  const row = event.target.closest("tr[data-seq]");
   if (!row) return;
-  const visible = [...$("journal-rows").children].filter((other) => !other.hidden);
-  const at = visible.indexOf(row);
-  const moves = { ArrowDown: 1, ArrowUp: -1, Home: -at, End: visible.length - 1 - at };
+  if (shownDirty) refilter();
+  // From the selection, not the focused row: focus follows only at the next frame, and a held
+  // key sends several keydowns before it.
+  const current = selectedSeq ?? Number(row.dataset.seq);
+  let at = shown.findIndex((entry) => entry.seq === current);
+  if (at === -1) at = shown.findIndex((entry) => entry.seq === Number(row.dataset.seq));
+  const page = Math.max(1, Math.floor($("journal-wrap").clientHeight / rowHeight) - 1);
+  const moves = {
+    ArrowDown: 1,
+    ArrowUp: -1,
+    PageDown: page,
+    PageUp: -page,
+    Home: -at,
+    End: shown.length - 1 - at,
+  };
   if (event.key in moves) {
     event.preventDefault();
-    const next = visible[Math.min(visible.length - 1, Math.max(0, at + moves[event.key]))];
-    next?.focus();
-    if (next) select(Number(next.dataset.seq));
+    const index = Math.min(shown.length - 1, Math.max(0, at + moves[event.key]));
+    const next = shown[index];
+    if (next === undefined) return;
+    reveal(index);
+    select(next.seq);
   } else if (event.key === "Enter" || event.key === " ") {
     event.preventDefault();
     select(Number(row.dataset.seq));
   }
+});
+
+document.addEventListener("keydown", (event) => {
+  if (event.key !== "Escape" || selectedSeq === null) return;
+  const fromRows = $("journal-rows").contains(document.activeElement);
+  select(null);
+  if (!fromRows) $("journal-wrap").focus();
 });
 
 // ---- the selected request ----
@@ -306,7 +450,7 @@ function headerTable(headers, label) {
   return table;
 }
 
-/** Offset, sixteen bytes in hex, and the same bytes as ASCII: the view for a body that is not JSON. */
+/** Offset, sixteen bytes in hex, and the same bytes as ASCII: the view for a body that is not text. */
 function byteView(bytes, limit = 4096) {
   const lines = [];
   for (let offset = 0; offset < Math.min(bytes.length, limit); offset += 16) {
@@ -326,43 +470,95 @@ function base64Bytes(text) {
   return Uint8Array.from(binary, (character) => character.charCodeAt(0));
 }
 
-function bodyBlock(holder, label, bytesOf) {
-  const box = el("div");
-  if (holder.body !== undefined) {
-    box.append(el("h4", `${label} (JSON)`), el("pre", JSON.stringify(holder.body, null, 2)));
-    return box;
-  }
-  if (holder.bodyText === undefined) {
+/** The pretty, masked view, and beside it the body exactly as it crossed the wire. */
+function bodyBlock(holder, label) {
+  const box = el("div", undefined, "body-views");
+  const raw = holder.raw;
+  if (raw === undefined && holder.body === undefined && holder.bodyText === undefined) {
     box.append(el("p", `${label}: none`, "muted"));
     return box;
   }
-  const cut = holder.bodyTruncated ? " (cut at 64 Ki characters)" : "";
-  box.append(el("h4", `${label}: not JSON${cut}`), el("pre", holder.bodyText));
-  const bytes = bytesOf();
-  if (bytes !== undefined) box.append(el("h4", `${label} bytes`), el("pre", byteView(bytes)));
+  const pretty = el("div");
+  if (holder.body !== undefined) {
+    pretty.append(
+      el("h4", `${label} (JSON, secrets masked)`),
+      el("pre", JSON.stringify(holder.body, null, 2)),
+    );
+  } else if (holder.bodyText !== undefined) {
+    const cut = holder.bodyTruncated ? " (cut at 64 Ki characters)" : "";
+    pretty.append(el("h4", `${label}: not JSON${cut}`), el("pre", holder.bodyText));
+  }
+  box.append(pretty);
+  if (raw !== undefined) {
+    const exact = el("div");
+    const cut = raw.truncated ? ", cut at the journal's limit" : "";
+    if (raw.text !== undefined) {
+      exact.append(el("h4", `${label} exactly as received${cut}`), el("pre", raw.text, "raw"));
+    } else {
+      exact.append(
+        el("h4", `${label} bytes${cut}`),
+        el("pre", byteView(base64Bytes(raw.base64)), "raw"),
+      );
+    }
+    box.append(exact);
+  }
   return box;
+}
+
+function scriptNote(entry) {
+  if (!entry.scripted)
+    return entry.raw === undefined && entry.status === null ? "not yet known" : "no";
+  const script = entry.script;
+  if (script === undefined) return "yes";
+  const delay = script.delayMs === 0 ? "" : `, after ${script.delayMs / 1000} s`;
+  return `yes: script #${script.id}, ${script.status}${delay}`;
+}
+
+let detailPending;
+
+/**
+ * The detail follows the selection once the page is idle: a held arrow key moves the highlight
+ * every frame and builds the detail only for the row it stops on.
+ */
+function showDetailSoon() {
+  if (detailPending !== undefined) return;
+  detailPending = requestIdleCallback(
+    () => {
+      detailPending = undefined;
+      const entry = selectedSeq === null ? undefined : entries.get(selectedSeq);
+      if (entry !== undefined) showDetail(entry);
+    },
+    { timeout: 100 },
+  );
 }
 
 function showDetail(entry) {
   const body = $("detail-body");
   const method = methodOf.get(pathOf(entry));
   const encoding =
-    entry.bodyEncoding === "gzip" ? "gzip, shown decompressed" : (entry.bodyEncoding ?? "not read");
+    entry.bodyEncoding === "gzip"
+      ? "gzip, shown decompressed"
+      : (entry.bodyEncoding ?? (entry.status === null ? "still arriving" : "not read"));
+  const copy = el("button", "Copy as curl");
+  copy.type = "button";
+  copy.addEventListener("click", () => copyAsCurl(entry));
   const parts = [
     el("h3", `${entry.method} ${entry.path}${method ? ` (${method})` : ""}`),
     facts([
       ["seq", entry.seq],
       ["arrived", entry.at],
       ["user", entry.user],
-      ["scripted", entry.scripted ? "yes" : "no"],
+      ["scripted", scriptNote(entry)],
       [
         "body",
         `${encoding}; ${size(entry.wireBytes)} on the wire, ${size(entry.bodyBytes)} decoded`,
       ],
     ]),
+    copy,
+    el("p", "", "muted curl-note"),
     el("h4", "Request headers (secrets masked)"),
     headerTable(entry.headers, "request headers"),
-    bodyBlock(entry, "Request body", () => new TextEncoder().encode(entry.bodyText)),
+    bodyBlock(entry, "Request body"),
   ];
   const reply = entry.reply;
   if (reply === undefined) {
@@ -370,25 +566,100 @@ function showDetail(entry) {
       el("p", entry.aborted ? "The client left before the reply." : "No reply yet.", "muted"),
     );
   } else {
+    const reason = reply.outcomeReason === undefined ? "" : ` (${reply.outcomeReason})`;
     parts.push(
       el("h3", `Reply ${entry.status}`),
       facts([
-        ["outcome", outcomeOf(entry)],
+        ["outcome", `${outcomeOf(entry)}${reason}`],
         ["code", reply.code ?? "none"],
         ["latency", entry.latencyMs === undefined ? "–" : `${entry.latencyMs} ms`],
         ["body", `${size(reply.wireBytes)} on the wire, ${size(reply.bytes)} decoded`],
       ]),
       el("h4", "Reply headers"),
       headerTable(reply.headers, "reply headers"),
-      bodyBlock(reply, "Reply body", () =>
-        reply.bodyBase64 === undefined ? undefined : base64Bytes(reply.bodyBase64),
-      ),
+      bodyBlock(reply, "Reply body"),
     );
   }
   body.replaceChildren(...parts);
   body.hidden = false;
   $("detail-empty").hidden = true;
 }
+
+// ---- copy as curl, export ----
+
+const shellQuote = (text) => `'${String(text).replaceAll("'", "'\\''")}'`;
+// curl sets these itself from the connection and the body it sends.
+const curlSetsItself = new Set(["host", "content-length", "connection", "transfer-encoding"]);
+
+/** A command that sends the request again, its body byte for byte as it arrived. */
+function curlCommand(entry) {
+  const lines = [];
+  const masked = entry.headers.some(([, value]) => value.includes("***"));
+  if (masked) {
+    lines.push("# *** stands for a masked secret: put your token (and the key) there first.");
+  }
+  if (entry.raw?.truncated)
+    lines.push("# The journal cut this body; the command sends only its start.");
+  const headers = entry.headers
+    .filter(([name]) => !curlSetsItself.has(name.toLowerCase()))
+    .map(([name, value]) => `  -H ${shellQuote(`${name}: ${value}`)}`);
+  const target = `  ${shellQuote(new URL(entry.path, location.origin).href)}`;
+  const curl = ["curl --silent --show-error", `  -X ${shellQuote(entry.method)}`, ...headers];
+  if (entry.raw !== undefined) {
+    curl.push("  --data-binary @-");
+    lines.push(`printf %s ${shellQuote(entry.raw.wireBase64)} | base64 -d |`);
+  }
+  lines.push([...curl, target].join(" \\\n"));
+  return lines.join("\n");
+}
+
+async function copyAsCurl(entry) {
+  const command = curlCommand(entry);
+  const note = $("detail-body").querySelector(".curl-note");
+  let copied = false;
+  try {
+    await navigator.clipboard.writeText(command);
+    copied = true;
+  } catch {}
+  note.replaceChildren(
+    el("span", copied ? "Copied:" : "Copy this command:"),
+    el("pre", command, "curl-command"),
+  );
+}
+
+function download(name, value) {
+  const url = URL.createObjectURL(
+    new Blob([JSON.stringify(value, null, 2)], { type: "application/json" }),
+  );
+  const link = el("a");
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+async function exportJournal(format) {
+  if (shownDirty) refilter();
+  const wanted = new Set(shown.map((entry) => entry.seq));
+  const stamp = new Date().toISOString().replaceAll(":", "-").slice(0, 19);
+  try {
+    if (format === "har") {
+      // One HAR writer, the server's; the page keeps the entries its filters show.
+      const har = await apiJson("/_journal?format=har");
+      har.log.entries = har.log.entries.filter((entry) => wanted.has(entry._seq)).reverse();
+      download(`journal-${stamp}.har`, har);
+    } else {
+      download(`journal-${stamp}.json`, { entries: [...shown].reverse() });
+    }
+  } catch (error) {
+    if (!(error instanceof KeyNeeded)) setConnection(`export failed: ${error.message}`);
+  }
+}
+
+$("export-har").addEventListener("click", () => exportJournal("har"));
+$("export-json").addEventListener("click", () => exportJournal("json"));
 
 // ---- live updates: the event stream, polling while it is down ----
 
@@ -414,23 +685,36 @@ async function stream() {
   stopPolling();
   setConnection("live");
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = "";
+  // A snapshot of thousands of entries comes in many chunks: each chunk is searched once, and
+  // an event's text is joined only when its blank line has come.
+  let parts = [];
+  let last = "";
   for (;;) {
     const { value, done } = await reader.read();
     if (done) break;
-    buffer += value;
-    for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
-      handleEvent(buffer.slice(0, end));
-      buffer = buffer.slice(end + 2);
+    if (value === "") continue;
+    let start = 0;
+    if (last === "\n" && value[0] === "\n") {
+      handleEvent(parts.join("").slice(0, -1));
+      parts = [];
+      start = 1;
     }
+    for (let end = value.indexOf("\n\n", start); end !== -1; end = value.indexOf("\n\n", start)) {
+      parts.push(value.slice(start, end));
+      handleEvent(parts.join(""));
+      parts = [];
+      start = end + 2;
+    }
+    const rest = value.slice(start);
+    if (rest !== "") parts.push(rest);
+    last = rest === "" ? "" : rest[rest.length - 1];
   }
   throw new Error("event stream ended");
 }
 
 async function poll() {
   try {
-    const { entries } = await apiJson("/_journal");
-    replaceAll(entries);
+    replaceAll(await apiJson("/_journal"));
     scheduleRefresh();
   } catch (error) {
     if (error instanceof KeyNeeded) stopPolling();
@@ -515,11 +799,36 @@ function scriptFromForm(path) {
   return script;
 }
 
+/** What the form cannot send, said before anything is sent; undefined when all is well. */
+function formProblem() {
+  const checks = [
+    ["script-status", "HTTP status", 200, 599, true],
+    ["script-delay", "Delay", 0, 600, false],
+    ["script-times", "Times", 1, 1_000_000, true],
+  ];
+  for (const [id, label, min, max, whole] of checks) {
+    const text = $(id).value.trim();
+    const value = Number(text);
+    const fits = text !== "" && value >= min && value <= max && (!whole || Number.isInteger(value));
+    if (!fits) {
+      const kind = whole ? "a whole number" : "a number";
+      return `${label} must be ${kind} from ${min} to ${max.toLocaleString("en")}; "${text}" cannot be sent`;
+    }
+  }
+  return undefined;
+}
+
 $("script-form").addEventListener("submit", async (event) => {
   event.preventDefault();
   const chosen = $("script-endpoint").value;
   const paths = chosen === "*" ? [...methodOf.keys()] : [chosen];
   const result = $("script-result");
+  const problem = formProblem();
+  if (problem !== undefined) {
+    result.className = "problem";
+    result.textContent = `not queued: ${problem}`;
+    return;
+  }
   try {
     for (const path of paths)
       await apiJson("/_script", { method: "POST", json: scriptFromForm(path) });
@@ -576,7 +885,7 @@ function plansTable(plans) {
   const table = el("table");
   table.setAttribute("aria-label", "plans");
   const head = el("tr");
-  for (const name of ["title", "start", "end", "source"]) {
+  for (const name of ["plan_id", "title", "start", "end", "source"]) {
     const cell = el("th", name);
     cell.scope = "col";
     head.append(cell);
@@ -584,7 +893,13 @@ function plansTable(plans) {
   table.append(head);
   for (const plan of plans) {
     const row = el("tr");
-    cells(row, [plan.title, plan.start_at, plan.end_at ?? "", plan.source]);
+    cells(row, [
+      el("td", plan.plan_id, "id"),
+      plan.title,
+      plan.start_at,
+      plan.end_at ?? "",
+      plan.source,
+    ]);
     table.append(row);
   }
   return table;
@@ -648,7 +963,7 @@ async function boot() {
     $("script-endpoint").append(new Option(`${name} · ${path}`, path));
   }
   fillPreset();
-  updateCount();
+  scheduleRender();
   start();
 }
 

@@ -28,7 +28,7 @@ export class JournalEvents {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
     });
-    response.write(`event: snapshot\ndata: ${JSON.stringify(this.journal.list())}\n\n`);
+    response.write(`event: snapshot\ndata: ${JSON.stringify(this.journal.snapshot())}\n\n`);
     this.watchers.add(response);
     this.unwatch ??= this.journal.watch((change) => this.broadcast(frame(change)));
     const heartbeat = setInterval(() => response.write(": still here\n\n"), heartbeatMs);

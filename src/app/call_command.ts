@@ -1,13 +1,18 @@
 import type { ChannelValue } from "../embedding/channel_value.js";
 import { HostCallError } from "../embedding/in_process_host.js";
 import { maxNesting } from "../embedding/standard_message_codec.js";
+import { buildSettings } from "../plugin/const/build_settings.js";
 import { methodNames } from "../plugin/method_table.js";
 import { channelName } from "./channel_name.js";
+import { cliCommand } from "./cli_command.js";
+import { nearestName, noAnswerHint } from "./hints.js";
 import { startInProcess } from "./index.js";
 import { JsonTextError, readJson } from "./json_reader.js";
 import { toJsonView } from "./json_view.js";
 
-export const callUsage = `Usage: node cli.js call METHOD [ARGUMENTS_JSON]
+const cli = cliCommand();
+
+export const callUsage = `Usage: ${cli} call METHOD [ARGUMENTS_JSON]
 
 Makes one call on "${channelName}" in this process and prints the reply as JSON.
 ARGUMENTS_JSON is the call's argument value, normally an object such as
@@ -26,7 +31,21 @@ export interface Output {
   err(text: string): void;
 }
 
-const helpHint = "Try: node cli.js call --help";
+const helpHint = `Try: ${cli} call --help`;
+
+/** The base URL this build calls, and whether it is the local web API's. */
+function target(): { baseUrl: string; local: boolean } {
+  const environment = buildSettings.environment as keyof typeof buildSettings.environments;
+  const baseUrl = buildSettings.environments[environment]?.domain ?? "(no base URL)";
+  return { baseUrl, local: environment === "scheduler_unit" };
+}
+
+/** The envelope says sdkError and carries no status: the call never got an answer. */
+function unanswered(reply: ChannelValue): boolean {
+  const result = reply instanceof Map ? reply.get("result") : undefined;
+  const sdk = result instanceof Map ? result.get("sdk_response") : undefined;
+  return sdk instanceof Map && sdk.get("code") === "sdkError" && sdk.get("http_status") === null;
+}
 
 export async function callCommand(args: readonly string[], output: Output): Promise<number> {
   const [method, argumentsJson, ...extra] = args;
@@ -53,12 +72,20 @@ export async function callCommand(args: readonly string[], output: Output): Prom
   try {
     const reply = await startInProcess().invokeMethod(channelName, method, value);
     output.out(`${JSON.stringify(toJsonView(reply), null, 2)}\n`);
+    if (unanswered(reply)) {
+      const { baseUrl, local } = target();
+      output.err(`${noAnswerHint(baseUrl, local)}\n`);
+    }
     return 0;
   } catch (failure) {
     if (!(failure instanceof HostCallError)) throw failure;
     output.err(`error reply: ${failure.code}: ${failure.message ?? ""}\n`);
     if (!(methodNames as readonly string[]).includes(method)) {
-      output.err(`${JSON.stringify(method)} is not a method of ${channelName}. ${helpHint}\n`);
+      const near = nearestName(method, methodNames);
+      const guess = near === undefined ? "" : ` Did you mean \`${near}\`?`;
+      output.err(
+        `${JSON.stringify(method)} is not a method of ${channelName}.${guess} ${helpHint}\n`,
+      );
     }
     return 1;
   }

@@ -1,7 +1,10 @@
 import { callCommand, callUsage } from "./call_command.js";
+import { cliCommand } from "./cli_command.js";
 import { serveCommand, serveUsage } from "./serve_command.js";
 
-const usage = `Usage: node cli.js <command> [--help]
+const cli = cliCommand();
+
+const usage = `Usage: ${cli} <command> [--help]
 
 Commands:
   serve                      serve the host channel over stdin/stdout
@@ -49,7 +52,7 @@ function help(text: string): number {
 
 /** What was wrong comes first, then where to read more, then the usage when it is short. */
 function wrong(what: string, helpArgs: string, text?: string): number {
-  output.err(`${what}. Try: node cli.js ${helpArgs}\n${text === undefined ? "" : `\n${text}\n`}`);
+  output.err(`${what}. Try: ${cli} ${helpArgs}\n${text === undefined ? "" : `\n${text}\n`}`);
   return 2;
 }
 

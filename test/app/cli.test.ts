@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endpointPaths } from "../../devserver/endpoints.js";
 import { StdioModuleClient } from "../../tools/stdio_client.js";
@@ -86,7 +86,19 @@ describe("node cli.js call", () => {
       "an unknown method, naming it and pointing at the list",
       ["call", "plan_copy", "{}"],
       1,
-      /^error reply: error: GenericException: MissingHandlerException\n"plan_copy" is not a method of scheduler\.sdk\. Try: node cli\.js call --help\n$/,
+      /^error reply: error: GenericException: MissingHandlerException\n"plan_copy" is not a method of scheduler\.sdk\. Try: node dist\/cli\.js call --help\n$/,
+    ],
+    [
+      "a near miss, with the method it likely meant",
+      ["call", "plan_ad", "{}"],
+      1,
+      /\n"plan_ad" is not a method of scheduler\.sdk\. Did you mean `plan_add`\? Try: node dist\/cli\.js call --help\n$/,
+    ],
+    [
+      "a near miss in another case",
+      ["call", "Setting_Gte", "{}"],
+      1,
+      /Did you mean `setting_get`\?/,
     ],
     ["absent arguments", ["call", "plan_add"], 1, /^error reply: error: /],
     [
@@ -107,7 +119,12 @@ describe("node cli.js call", () => {
       2,
       /^ARGUMENTS_JSON is not valid JSON: nested deeper than 512 levels at line 1, column 513\n$/,
     ],
-    ["no method at all", ["call"], 2, /^call needs a METHOD\.\nTry: node cli\.js call --help\n$/],
+    [
+      "no method at all",
+      ["call"],
+      2,
+      /^call needs a METHOD\.\nTry: node dist\/cli\.js call --help\n$/,
+    ],
     [
       "too many arguments",
       ["call", "plan_add", "{}", "{}"],
@@ -118,21 +135,44 @@ describe("node cli.js call", () => {
       "an unknown option of call",
       ["call", "plan_add", "--verbose"],
       2,
-      /^call: unknown option --verbose\. Try: node cli\.js call --help\n$/,
+      /^call: unknown option --verbose\. Try: node dist\/cli\.js call --help\n$/,
     ],
     ["an unknown option of serve", ["serve", "--port"], 2, /^serve: unknown option --port\. Try/],
-    ["no command", [], 2, /^no command given\. Try: node cli\.js --help\n\nUsage/],
+    ["no command", [], 2, /^no command given\. Try: node dist\/cli\.js --help\n\nUsage/],
     [
       "an unknown command",
       ["launch"],
       2,
-      /^unknown command "launch"\. Try: node cli\.js --help\n\nUsage/,
+      /^unknown command "launch"\. Try: node dist\/cli\.js --help\n\nUsage/,
     ],
     ["an unknown option", ["--bogus"], 2, /^unknown option --bogus\. Try/],
   ])("reports %s on stderr", async (_case, args, status, stderr) => {
     const run = await cli(...args);
     expect([run.status, run.stdout]).toEqual([status, ""]);
     expect(run.stderr).toMatch(stderr);
+  });
+
+  it("says where it called and why nothing may have answered, on stderr only", async () => {
+    // Port 9 on loopback: nothing listens there.
+    const nowhere = await buildWith(moduleConfig("scheduler_unit", {}));
+    try {
+      const run = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [nowhere.cli, "call", "setting_get", '{"access_token":"tok","sdk_request":{}}'],
+          { cwd: nowhere.dir, timeout: 30_000 },
+          (_error, stdout, stderr) => resolve({ stdout, stderr }),
+        );
+      });
+      expect(JSON.parse(run.stdout)).toMatchObject({
+        result: { sdk_response: { code: "sdkError", http_status: null } },
+      });
+      expect(run.stderr).toBe(
+        "nothing answered at http://127.0.0.1:9: is `npm run devserver` running?\n",
+      );
+    } finally {
+      rmSync(nowhere.dir, { recursive: true, force: true });
+    }
   });
 
   it("call --help lists the eleven methods", async () => {
@@ -146,7 +186,7 @@ describe("node cli.js call", () => {
     async (...args) => {
       const run = await cli(...args);
       expect([run.status, run.stderr]).toEqual([0, ""]);
-      expect(run.stdout).toMatch(/^Usage: node cli.js/);
+      expect(run.stdout).toMatch(/^Usage: node dist\/cli.js/);
     },
   );
 });

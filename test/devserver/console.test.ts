@@ -6,7 +6,7 @@ import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
-import { launchChromium, screenshot } from "./console_browser.js";
+import { launchChromium, screenshotOnFailure } from "./console_browser.js";
 import { callEndpoint, send } from "./dev_client.js";
 
 const apiKey = "console-key-6d1f0c";
@@ -48,7 +48,7 @@ beforeAll(async () => {
 });
 
 afterEach(async ({ task }) => {
-  await screenshot(page, task.name);
+  await screenshotOnFailure(page, task);
 });
 
 afterAll(async () => {
@@ -90,8 +90,12 @@ describe("the console page", () => {
     // Stamped in the page as rows go in, so the figure leaves out the test's own polling.
     await page.evaluate(`(() => {
       window.rowTimes = [];
-      new MutationObserver((records) => {
-        for (const record of records) if (record.addedNodes.length > 0) window.rowTimes.push(Date.now());
+      window.topSeq = "";
+      new MutationObserver(() => {
+        const top = document.querySelector("#journal-rows tr[data-seq]");
+        if (top === null || top.dataset.seq === window.topSeq) return;
+        window.topSeq = top.dataset.seq;
+        window.rowTimes.push(Date.now());
       }).observe(document.getElementById("journal-rows"), { childList: true });
     })()`);
     const delays: number[] = [];
@@ -138,40 +142,58 @@ describe("the console page", () => {
       ],
     },
     {
-      case: "a body that is not JSON, as text and bytes",
-      body: undefined,
+      case: "a body that is not JSON, as text",
+      body: Buffer.from("not JSON"),
       gzip: false,
-      shown: ["not JSON", "6e 6f 74 20 4a 53 4f 4e"],
+      shown: ["not JSON", "Request body exactly as received\nnot JSON"],
+    },
+    {
+      case: "a body that is not text, as bytes",
+      body: Buffer.from([0x6e, 0x6f, 0xff, 0x00]),
+      gzip: false,
+      shown: ["Request body bytes", "6e 6f ff 00"],
+    },
+    {
+      case: "large integers and a negative zero exactly as sent",
+      body: Buffer.from('{"big":9007199254740993,"neg0":-0.0}'),
+      gzip: false,
+      shown: ['"big": 9007199254740992', '{"big":9007199254740993,"neg0":-0.0}'],
     },
   ])("shows $case", async ({ body, gzip, shown }) => {
-    if (body === undefined) {
+    if (Buffer.isBuffer(body)) {
       await send(server.url, "/AppPlan_SearchKeyword", {
         headers: [
           ["token", `Bearer ${token}`],
           ["x-api-key", apiKey],
         ],
-        body: "not JSON",
+        body,
       });
     } else {
       await callEndpoint(server.url, "/AppUser_UpdateSetting", body, { token, apiKey, gzip });
     }
-    const path = body === undefined ? "/AppPlan_SearchKeyword" : "/AppUser_UpdateSetting";
-    await row(path).waitFor();
-    await row(path).focus();
+    // The newest entry is this call's; an older row for the same path must not be taken for it.
+    const journal = (
+      await send(server.url, "/_journal", { method: "GET", headers: [["x-api-key", apiKey]] })
+    ).json as { entries: { seq: number }[] };
+    const newest = page.locator(`#journal-rows tr[data-seq="${journal.entries.at(-1)?.seq}"]`);
+    await newest.waitFor();
+    await newest.focus();
     await page.keyboard.press("Enter");
     const detail = page.locator("#detail-body");
     for (const text of shown) await expect.poll(() => detail.innerText()).toContain(text);
   });
 
   it("filters by outcome and shows no token, key or authorisation code anywhere", async () => {
-    await page.getByLabel("Show outcome").selectOption("401");
+    await page.getByLabel("Show outcome").selectOption("authError");
     const visible = page.locator("#journal-rows tr:visible");
     await expect.poll(() => visible.count()).toBe(1);
     expect(await visible.textContent()).toContain("setting_get");
     await page.getByLabel("Show outcome").selectOption("");
 
     // The module's own call carries all three secrets in its headers.
+    await page.getByLabel("Find").fill("AppPlan_AddPlan");
     await row("/AppPlan_AddPlan").click();
+    await page.getByLabel("Find").fill("");
     await expect.poll(() => page.locator("#detail-body").innerText()).toContain("Bearer ***");
     const seen = [
       await page.content(),
@@ -192,12 +214,12 @@ describe("the console page", () => {
       await polling.getByLabel(/API key/).fill(apiKey);
       await polling.getByRole("button", { name: "Use key" }).click();
       await polling.locator("#connection", { hasText: "polling" }).waitFor();
-      const rows = polling.locator("#journal-rows tr");
-      await expect.poll(() => rows.count()).toBeGreaterThan(0);
-      const before = await rows.count();
+      const count = polling.locator("#journal-count");
+      await expect.poll(() => count.textContent()).toMatch(/^\(\d+ of \d+\)$/);
+      const before = Number(/of (\d+)/.exec((await count.textContent()) ?? "")?.[1]);
       await call("search_point_with_keyword", new Map([["keyword", "polled"]]));
-      await expect.poll(() => rows.count()).toBe(before + 1);
-      await rows.first().click();
+      await expect.poll(() => count.textContent()).toBe(`(${before + 1} of ${before + 1})`);
+      await polling.locator("#journal-rows tr[data-seq]").first().click();
       await expect.poll(() => polling.locator("#detail-body").innerText()).toContain("polled");
     } finally {
       await context.close();
@@ -232,12 +254,10 @@ describe("the console page", () => {
     process.stdout.write(
       `console: 200 calls answered in ${answered.toFixed(0)} ms, all shown at ${filled.toFixed(0)} ms; filter and unfilter ${filtered.toFixed(0)} ms\n`,
     );
-    await page.locator("#journal-rows tr").first().click();
+    await page.locator("#journal-rows tr[data-seq]").first().click();
     for (const colorScheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme });
-      process.stdout.write(
-        `console: screenshot ${await screenshot(page, `full-${colorScheme}`)}\n`,
-      );
+      await expect.poll(() => page.locator("#detail-body").isVisible()).toBe(true);
     }
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
 
 const chromiumPath = "/usr/bin/chromium";
 
@@ -13,12 +13,15 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath });
 }
 
-/** One folder, overwritten each run, so the pictures of the last run are where they always are. */
-export const screenshotDir = join(tmpdir(), "scheduler-console-screenshots");
-
-export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(screenshotDir, { recursive: true });
-  const path = join(screenshotDir, `${name.replace(/[^\w-]+/g, "_")}.png`);
+/** Keeps a picture of the page when a test failed, and says where; a passing test leaves none. */
+export async function screenshotOnFailure(
+  page: Page | undefined,
+  task: { name: string; result?: { state?: string } },
+): Promise<void> {
+  if (page === undefined || task.result?.state !== "fail") return;
+  const dir = inject("keptDir");
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${task.name.replace(/[^\w-]+/g, "_")}.png`);
   await page.screenshot({ path, fullPage: true });
-  return path;
+  process.stderr.write(`console: the failed test's screenshot is ${path}\n`);
 }

@@ -55,6 +55,22 @@ describe("routing", () => {
     expect(reply.json).toMatchObject({ message: expect.any(String) });
   });
 
+  it("lists the endpoints and the control paths on a 404", async () => {
+    const reply = await send(server.url, "/_jounral", { method: "GET", headers: moduleHeaders() });
+    expect(reply.json).toMatchObject({
+      endpoints: expect.arrayContaining(["/AppPlan_AddPlan"]),
+      controlPaths: ["/", "/_journal", "/_journal/events", "/_script", "/_store"],
+    });
+  });
+
+  it.each([
+    { format: "json", status: 200 },
+    { format: "xml", status: 400 },
+  ])("answers GET /_journal?format=$format with $status", async ({ format, status }) => {
+    const reply = await send(server.url, `/_journal?format=${format}`, { method: "GET" });
+    expect(reply.status).toBe(status);
+  });
+
   it("ignores a query string", async () => {
     const reply = await send(server.url, "/AppPlan_SearchKeyword?x=1", {
       headers: moduleHeaders(),

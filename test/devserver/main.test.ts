@@ -73,8 +73,8 @@ describe("devserver/main.ts", () => {
       case: "a busy port",
       args: () => ["--port", String(busy.port)],
       code: 1,
-      line: /^127\.0\.0\.1:\d+ is already in use$/,
-      lines: 1,
+      line: /^cannot start the local web API: 127\.0\.0\.1:\d+ is already in use\.\nStop whatever holds that port, or pick another with: npm run devserver -- --port N$/,
+      lines: 2,
     },
     {
       case: "a port that is no number",
@@ -94,8 +94,8 @@ describe("devserver/main.ts", () => {
     const started = run(args());
     expect(await started.exit).toBe(code);
     expect(started.stdout()).toBe("");
-    const written = started.stderr().trimEnd().split("\n");
-    expect(written[0]).toMatch(line);
-    expect(written).toHaveLength(lines);
+    const written = started.stderr().trimEnd();
+    expect(written).toMatch(line);
+    expect(written.split("\n")).toHaveLength(lines);
   });
 });

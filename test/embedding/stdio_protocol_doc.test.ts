@@ -1,11 +1,14 @@
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import { BinaryMessenger } from "../../src/embedding/binary_messenger.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
 import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
 import { StdioExitCode, serveStdio } from "../../src/embedding/stdio/stdio_host_transport.js";
+import { buildWith, moduleConfig } from "../helpers/built_module.js";
 
 const document = readFileSync(new URL("../../docs/stdio-protocol.md", import.meta.url), "utf8");
 const codec = new StandardMessageCodec();
@@ -35,7 +38,7 @@ const documented: Record<string, ChannelValue> = {
     0,
     1,
     "scheduler.sdk",
-    ["plan_add", map({ access_token: "t", sdk_request: map({ title: "x" }) })],
+    ["setting_get", map({ access_token: "t", sdk_request: map({}) })],
   ],
   "success response": [1, 1, null, envelope],
   "error response": [1, 2, ["error", "Error: upstream unavailable", null], null],
@@ -73,5 +76,43 @@ describe("the stdio protocol document", () => {
     input.end(codec.encodeMessage(call));
     expect(await exit).toBe(StdioExitCode.inputEnded);
     expect(Buffer.concat(written).toString("hex")).toBe(examples().get(name)?.toString("hex"));
+  });
+
+  it("shows the one command that sends the request example, and it succeeds as printed", async () => {
+    const [command, ...others] = [...document.matchAll(/^```sh\n([\s\S]*?)```/gm)].map((match) =>
+      (match[1] as string).trim(),
+    );
+    expect(others).toEqual([]);
+    const printed =
+      /^echo '([0-9a-f ]+)' \| xxd -r -p \| node dist\/local\/cli\.js serve \| xxd$/.exec(
+        command ?? "",
+      );
+    expect(printed, command).not.toBeNull();
+    const bytes = Buffer.from((printed?.[1] ?? "").replace(/ /g, ""), "hex");
+    expect(bytes.toString("hex")).toBe(examples().get("request")?.toString("hex"));
+
+    // The same bytes into the module built for a local web API, as `xxd -r -p` would write them.
+    let server: DevServer | undefined;
+    try {
+      server = await startDevServer({ port: 0 });
+      const built = await buildWith(moduleConfig("scheduler_unit", { scheduler_unit: server.url }));
+      const stdout = await new Promise<Buffer>((resolve, reject) => {
+        const child = execFile(
+          process.execPath,
+          [built.cli, "serve"],
+          { encoding: "buffer", timeout: 30_000 },
+          (error, out) => (error === null ? resolve(out) : reject(error)),
+        );
+        child.stdin?.end(bytes);
+      });
+      const [kind, msgid, error, reply] = codec.decodeMessage(stdout) as ChannelValue[];
+      expect([kind, msgid, error]).toEqual([1, 1, null]);
+      const sdk = (reply as Map<string, Map<string, Map<string, unknown>>>)
+        .get("result")
+        ?.get("sdk_response");
+      expect(sdk).toEqual(map({ code: "ok", http_status: "200" }));
+    } finally {
+      await server?.close();
+    }
   });
 });

@@ -79,13 +79,13 @@ describe("every command answers a bad option with one line and a pointer to --he
       "node cli.js",
       ["--bogus"],
       [process.execPath, cli],
-      /^unknown option --bogus\. Try: node cli\.js --help$/,
+      /^unknown option --bogus\. Try: node \/\S+\/cli\.js --help$/,
     ],
     [
       "node cli.js",
       ["serve", "--stdio"],
       [process.execPath, cli],
-      /^serve: unknown option --stdio\. Try: node cli\.js serve --help$/,
+      /^serve: unknown option --stdio\. Try: node \/\S+\/cli\.js serve --help$/,
     ],
   ])("%s %j", (_command, args, [program, ...prefix], line) => {
     const run = spawnSync(program as string, [...prefix, ...args], {

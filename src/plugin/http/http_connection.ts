@@ -12,7 +12,7 @@ import { writeJsonBytes } from "./body/json_body.js";
 import { exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
-import { apiCodeText } from "./reply/api_code.js";
+import { classifyReply } from "./reply/reply_classification.js";
 import { decodeReplyText } from "./reply/reply_text.js";
 
 const gzipAsync = promisify(gzip);
@@ -46,7 +46,7 @@ export class HttpConnection {
       result.resultCode = resultCode.ok;
       result.httpStatus = String(reply.status);
       result.body = decodeReplyText(reply.contentType, reply.body);
-      result.resultCode = classify(result.httpStatus, result.body);
+      result.resultCode = resultCode[classifyReply(result.httpStatus, result.body)];
     } catch (caught) {
       exceptionOrRethrow(caught);
       // A reply that arrived keeps its status even when its body cannot be had.
@@ -93,28 +93,4 @@ function compress(json: Buffer): Buffer | Promise<Buffer> {
   // JSON compresses to well under a quarter, so the body comes back in one or two.
   const chunkSize = Math.min(maxGzipChunk, Math.max(json.length >>> 2, constants.Z_DEFAULT_CHUNK));
   return gzipAsync(json, { ...gzipOptions, chunkSize });
-}
-
-function classify(httpStatus: string, body: string): resultCode {
-  switch (httpStatus) {
-    case "200":
-      return classifyApiCode(body);
-    case "401":
-      return resultCode.authError;
-    default:
-      return resultCode.httpStatusError;
-  }
-}
-
-function classifyApiCode(body: string): resultCode {
-  const reply: unknown = formatChecked(SyntaxError, "the reply body is not JSON", () =>
-    JSON.parse(body),
-  );
-  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
-    throw new TypeError("the web API's reply is JSON but not an object");
-  }
-  const code = apiCodeText(reply as Record<string, unknown>, body);
-  if (code === "1001") return resultCode.requestError;
-  if (code !== "0000") return resultCode.internalServerError;
-  return resultCode.ok;
 }

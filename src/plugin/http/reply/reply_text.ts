@@ -2,7 +2,7 @@ import { FormatException } from "../../errors/format_exception.js";
 import { formatChecked } from "../../errors/translated_failure.js";
 import { parseMediaType } from "./media_type.js";
 
-type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
 
 // IANA names and aliases of the three charsets the web API may declare, plus the common "ascii".
 const charsets: ReadonlyMap<string, Charset> = new Map([
@@ -65,6 +65,14 @@ function charsetOf(contentType: string | undefined): Charset | undefined {
     lastContentType = contentType;
   }
   return lastCharset;
+}
+
+/**
+ * The charset a reply with this Content-Type is read in: the declared one when this module
+ * knows it, else ISO-8859-1. Throws FormatException when the value cannot be parsed.
+ */
+export function replyCharset(contentType: string | undefined): Charset {
+  return (contentType === undefined ? undefined : parsedCharset(contentType)) ?? "iso-8859-1";
 }
 
 function parsedCharset(contentType: string): Charset | undefined {
