@@ -150,7 +150,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     timingSafeEqual(sha256(typeof header === "string" ? header : ""), apiKeyDigest);
 
   const answerScripted = (entry: JournalEntry, response: ServerResponse, script: ScriptedReply) => {
-    entry.scripted = true;
     const reply = () => {
       journal.noteReply(entry, script.status, script.headers, script.payload);
       send(response, script.status, script.headers, script.payload);
@@ -197,13 +196,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       );
     }
     if (body.kind === "unreadable") {
-      entry.bodyEncoding = body.encoding;
+      journal.noteBody(entry, body, undefined);
       return answer(400, { message: body.message });
     }
     const json = parseJson(body.text);
-    journal.noteBody(entry, body.encoding, body.text, json, body.wireBytes);
     const token = bearerToken(request.headers.token);
     const script = scripts.take(path, token);
+    journal.noteBody(entry, body, json, script === undefined ? undefined : scripts.noteOf(script));
     if (script !== undefined) return answerScripted(entry, response, script);
     if (token === undefined) {
       return answer(401, { message: 'the "token" header must be "Bearer " followed by a token' });

@@ -1,11 +1,32 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { type DecodedReply, decodeReply } from "./journal_reply.js";
 import { maskHeader, maskMembers, maskTarget } from "./masking.js";
-import type { BodyEncoding } from "./request_body.js";
+import type { BodyEncoding, RequestBody } from "./request_body.js";
 import { bearerToken, tokenTag } from "./token_tag.js";
 
 /** Longest body text an entry keeps, in UTF-16 units; a longer one is cut and flagged. */
 export const journalBodyLimit = 64 * 1024;
+/** Most bytes each of a raw body's byte views keeps. */
+export const rawBodyLimit = 64 * 1024;
+
+/** A body exactly as it crossed the wire. */
+export interface RawBody {
+  /** The bytes as they arrived, before any content decoding (gzip as sent), base64. */
+  readonly wireBase64: string;
+  /** The bytes after content decoding (gunzipped), base64; empty when that decoding failed. */
+  readonly base64: string;
+  /** Those decoded bytes as text, when they are text (request: valid UTF-8; reply: by the module's charset rule). */
+  readonly text?: string;
+  /** True when a limit cut either view. */
+  readonly truncated: boolean;
+}
+
+/** The script that answers an entry, as `GET /_script` listed it. */
+export interface ScriptNote {
+  readonly id: number;
+  readonly status: number;
+  readonly delayMs: number;
+}
 
 export interface JournalEntry {
   readonly seq: number;
@@ -23,6 +44,10 @@ export interface JournalEntry {
   bodyText?: string;
   bodyTruncated?: boolean;
   scripted: boolean;
+  /** Which script answers the call, known once its body is read. */
+  script?: ScriptNote;
+  /** The body exactly as received, secrets and all: present once the body has been read. */
+  raw?: RawBody;
   /** null until answered, and for good when the client left first. */
   status: number | null;
   aborted?: boolean;
@@ -41,8 +66,12 @@ export interface JournalReply extends ShownBody {
   readonly wireBytes: number;
   readonly bytes: number | null;
   readonly code: string | null;
-  /** The gunzipped bytes, cut at the body limit, when the body is not JSON: for a byte view. */
-  readonly bodyBase64?: string;
+  /** The result code the module would reach on this reply, by its own rule. */
+  readonly outcome: DecodedReply["outcome"];
+  /** Why the module would fail on it, when it would. */
+  readonly outcomeReason?: string;
+  /** The reply body as sent. */
+  readonly raw: RawBody;
 }
 
 export type JournalChange =
@@ -67,15 +96,51 @@ export function shownBody(text: string, json: unknown): ShownBody {
   };
 }
 
-function replyOf({ headers, wireBytes, bytes, code, decoded, text, json }: DecodedReply) {
-  const reply: JournalReply = { headers, wireBytes, bytes, code };
-  if (text === undefined || decoded === undefined) return reply;
-  const bytesView = json === undefined ? decoded.subarray(0, journalBodyLimit) : undefined;
+/** `decoded` is absent when the content coding could not be undone, `text` when it is not text. */
+export function rawBody(
+  wire: Buffer,
+  decoded: Buffer | undefined,
+  text: string | undefined,
+): RawBody {
+  const cut =
+    wire.length > rawBodyLimit ||
+    (decoded?.length ?? 0) > rawBodyLimit ||
+    (text?.length ?? 0) > journalBodyLimit;
   return {
-    ...reply,
-    ...shownBody(text, json),
-    ...(bytesView === undefined ? {} : { bodyBase64: bytesView.toString("base64") }),
+    wireBase64: wire.subarray(0, rawBodyLimit).toString("base64"),
+    base64: decoded?.subarray(0, rawBodyLimit).toString("base64") ?? "",
+    ...(text === undefined ? {} : { text: text.slice(0, journalBodyLimit) }),
+    truncated: cut,
   };
+}
+
+function replyOf(reply: DecodedReply): JournalReply {
+  const { headers, wireBytes, bytes, code, outcome, outcomeReason, wire, decoded, text, json } =
+    reply;
+  return {
+    headers,
+    wireBytes,
+    bytes,
+    code,
+    outcome,
+    ...(outcomeReason === undefined ? {} : { outcomeReason }),
+    raw: rawBody(wire, decoded, text),
+    ...(text === undefined ? {} : shownBody(text, json)),
+  };
+}
+
+type ReadBody = Extract<RequestBody, { kind: "read" | "unreadable" }>;
+
+// Unlike the server's reading, a byte order mark stays: the raw view is the bytes as they are.
+const exactDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function exactUtf8(bytes: Buffer | undefined): string | undefined {
+  if (bytes === undefined) return undefined;
+  try {
+    return exactDecoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The last `limit` requests, bar those to the control paths, oldest first. */
@@ -115,18 +180,21 @@ export class Journal {
     return entry;
   }
 
-  /** `json` is the parsed body, or undefined when the text is not JSON. */
-  noteBody(
-    entry: JournalEntry,
-    encoding: BodyEncoding,
-    text: string,
-    json: unknown,
-    wireBytes?: number,
-  ): void {
-    entry.bodyEncoding = encoding;
-    entry.bodyBytes = Buffer.byteLength(text);
-    if (wireBytes !== undefined) entry.wireBytes = wireBytes;
-    Object.assign(entry, shownBody(text, json));
+  /**
+   * Records the body as it arrived, and the script that will answer it: watchers hear of the
+   * entry now, not only once a delayed reply goes out. `json` is the parsed text, or undefined.
+   */
+  noteBody(entry: JournalEntry, body: ReadBody, json: unknown, script?: ScriptNote): void {
+    entry.bodyEncoding = body.encoding;
+    entry.wireBytes = body.wire.length;
+    if (body.decoded !== undefined) entry.bodyBytes = body.decoded.length;
+    entry.raw = rawBody(body.wire, body.decoded, exactUtf8(body.decoded));
+    if (body.kind === "read") Object.assign(entry, shownBody(body.text, json));
+    if (script !== undefined) {
+      entry.scripted = true;
+      entry.script = script;
+    }
+    this.emit({ kind: "entry", entry });
   }
 
   /** Records the reply as it goes out; watchers hear of the answered entry. */
@@ -137,7 +205,7 @@ export class Journal {
     payload: Buffer,
   ): void {
     entry.status = status;
-    entry.reply = replyOf(decodeReply(headers, payload));
+    entry.reply = replyOf(decodeReply(status, headers, payload));
     const opened = this.openedAt.get(entry);
     if (opened !== undefined) entry.latencyMs = Math.round((performance.now() - opened) * 10) / 10;
     this.emit({ kind: "entry", entry });

@@ -1,18 +1,26 @@
 import type { OutgoingHttpHeaders } from "node:http";
 import { gunzipSync } from "node:zlib";
-import { parseMediaType } from "../src/plugin/http/media_type.js";
+import { FormatException } from "../src/plugin/errors/format_exception.js";
+import { apiCodeText } from "../src/plugin/http/api_code.js";
+import { classifyReply, type ReplyOutcome } from "../src/plugin/http/reply_classification.js";
+import { decodeReplyText } from "../src/plugin/http/reply_text.js";
 
-/** A reply as it went out, its gzip and charset undone. */
+/** A reply as it went out, its gzip and charset undone the way the module undoes them. */
 export interface DecodedReply {
   readonly headers: readonly [string, string][];
   /** Body bytes as sent, gzip and all. */
+  readonly wire: Buffer;
   readonly wireBytes: number;
   /** Size once gunzipped; null when the gzip cannot be undone. */
   readonly bytes: number | null;
-  /** The "code" member of a JSON object body, when it is a string. */
+  /** The "code" member of a JSON object body, in the textual form the module compares. */
   readonly code: string | null;
+  /** What the module makes of the reply: a result code's name, or "error" for a broken reply contract. */
+  readonly outcome: ReplyOutcome | "sdkError" | "error";
+  readonly outcomeReason?: string;
   /** The gunzipped bytes, absent when they cannot be had. */
   readonly decoded?: Buffer;
+  /** The text the module reads, absent when it cannot read one. */
   readonly text?: string;
   /** The parsed text, undefined when it is not JSON. */
   readonly json?: unknown;
@@ -20,18 +28,6 @@ export interface DecodedReply {
 
 function headerText(value: OutgoingHttpHeaders[string]): string {
   return Array.isArray(value) ? value.join(", ") : String(value);
-}
-
-function charsetOf(contentType: string | undefined): BufferEncoding {
-  if (contentType === undefined) return "utf8";
-  try {
-    const charset = parseMediaType(contentType).parameters.get("charset")?.toLowerCase();
-    return charset === "iso-8859-1" || charset === "latin1" || charset === "us-ascii"
-      ? "latin1"
-      : "utf8";
-  } catch {
-    return "utf8";
-  }
 }
 
 function parseJson(text: string): unknown {
@@ -42,31 +38,52 @@ function parseJson(text: string): unknown {
   }
 }
 
+type Reading = Pick<DecodedReply, "outcome" | "outcomeReason" | "text">;
+
+/** The module's reading of a reply body: its charset rule, then its classification. */
+function readAsModule(status: number, contentType: string | undefined, body: Buffer): Reading {
+  let text: string;
+  try {
+    text = decodeReplyText(contentType, body);
+  } catch (caught) {
+    if (!(caught instanceof FormatException)) throw caught;
+    return { outcome: "sdkError", outcomeReason: caught.message };
+  }
+  try {
+    return { outcome: classifyReply(String(status), text), text };
+  } catch (caught) {
+    if (caught instanceof FormatException) {
+      return { outcome: "sdkError", outcomeReason: caught.message, text };
+    }
+    if (caught instanceof TypeError)
+      return { outcome: "error", outcomeReason: caught.message, text };
+    throw caught;
+  }
+}
+
 /** Undoes the reply's own gzip and charset so the console can show the text the client read. */
-export function decodeReply(headers: OutgoingHttpHeaders, payload: Buffer): DecodedReply {
+export function decodeReply(
+  status: number,
+  headers: OutgoingHttpHeaders,
+  payload: Buffer,
+): DecodedReply {
   const listed = Object.entries(headers).flatMap(([name, value]): [string, string][] =>
     value === undefined ? [] : [[name, headerText(value)]],
   );
   const find = (name: string) => listed.find(([key]) => key.toLowerCase() === name)?.[1];
+  const sent = { headers: listed, wire: payload, wireBytes: payload.length };
   let bytes: Buffer;
   try {
     bytes = find("content-encoding") === "gzip" ? gunzipSync(payload) : payload;
   } catch {
-    return { headers: listed, wireBytes: payload.length, bytes: null, code: null };
+    const outcomeReason = "the reply body is not valid gzip";
+    return { ...sent, bytes: null, code: null, outcome: "sdkError", outcomeReason };
   }
-  const text = bytes.toString(charsetOf(find("content-type")));
-  const json = parseJson(text);
+  const reading = readAsModule(status, find("content-type"), bytes);
+  const json = reading.text === undefined ? undefined : parseJson(reading.text);
   const code =
-    typeof json === "object" && json !== null && "code" in json && typeof json.code === "string"
-      ? json.code
+    typeof json === "object" && json !== null && !Array.isArray(json) && "code" in json
+      ? apiCodeText(json as Record<string, unknown>, reading.text ?? "")
       : null;
-  return {
-    headers: listed,
-    wireBytes: payload.length,
-    bytes: bytes.length,
-    code,
-    decoded: bytes,
-    text,
-    json,
-  };
+  return { ...sent, bytes: bytes.length, code, decoded: bytes, json, ...reading };
 }

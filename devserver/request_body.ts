@@ -7,16 +7,34 @@ const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 export type BodyEncoding = "gzip" | "plain";
 
+/** The body's bytes as they came, and once gunzipped when they could be. */
+export interface BodyBytes {
+  readonly wire: Buffer;
+  readonly decoded?: Buffer;
+}
+
 export type RequestBody =
-  | {
+  | ({
       readonly kind: "read";
       readonly encoding: BodyEncoding;
       readonly text: string;
-      readonly wireBytes: number;
-    }
+      readonly decoded: Buffer;
+    } & BodyBytes)
   | { readonly kind: "too_large"; readonly encoding: BodyEncoding | undefined }
-  | { readonly kind: "unreadable"; readonly encoding: BodyEncoding; readonly message: string }
+  | ({
+      readonly kind: "unreadable";
+      readonly encoding: BodyEncoding;
+      readonly message: string;
+    } & BodyBytes)
   | { readonly kind: "aborted" };
+
+function utf8Text(bytes: Uint8Array): string | undefined {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
 
 const isGzip = (bytes: Buffer) => bytes[0] === 0x1f && bytes[1] === 0x8b;
 
@@ -68,12 +86,13 @@ export async function readRequestBody(
       if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
         return { kind: "too_large", encoding };
       }
-      return { kind: "unreadable", encoding, message: "the body is not valid gzip" };
+      return { kind: "unreadable", encoding, message: "the body is not valid gzip", wire: raw };
     }
   }
-  try {
-    return { kind: "read", encoding, text: utf8.decode(bytes), wireBytes: raw.length };
-  } catch {
-    return { kind: "unreadable", encoding, message: "the body is not valid UTF-8" };
+  const text = utf8Text(bytes);
+  if (text === undefined) {
+    const message = "the body is not valid UTF-8";
+    return { kind: "unreadable", encoding, message, wire: raw, decoded: bytes };
   }
+  return { kind: "read", encoding, text, wire: raw, decoded: bytes };
 }

@@ -2,6 +2,7 @@ import { validateHeaderValue } from "node:http";
 import { gzipSync } from "node:zlib";
 import { parseMediaType } from "../src/plugin/http/media_type.js";
 import { type EndpointPath, isEndpointPath } from "./endpoints.js";
+import type { ScriptNote } from "./journal.js";
 import { isJsonObject, type JsonObject } from "./payload.js";
 
 /** A script that makes no sense; the server answers 400 with this message. */
@@ -182,6 +183,11 @@ export class ScriptQueue {
       remaining: script.remaining,
       bodyBytes: script.payload.length,
     }));
+  }
+
+  /** How the journal names a script it took: its id and what it answers with. */
+  noteOf(script: ScriptedReply): ScriptNote {
+    return { id: this.ids.get(script) ?? 0, status: script.status, delayMs: script.delayMs };
   }
 
   /** Drops the script that `list` showed with this id; false when it is gone already. */

@@ -380,9 +380,7 @@ function showDetail(entry) {
       ]),
       el("h4", "Reply headers"),
       headerTable(reply.headers, "reply headers"),
-      bodyBlock(reply, "Reply body", () =>
-        reply.bodyBase64 === undefined ? undefined : base64Bytes(reply.bodyBase64),
-      ),
+      bodyBlock(reply, "Reply body", () => base64Bytes(reply.raw.base64)),
     );
   }
   body.replaceChildren(...parts);

@@ -124,16 +124,23 @@ describe("console routes", () => {
     expect((await callEndpoint(server.url, "/AppPlan_ReadPlan", null, call)).status).toBe(503);
   });
 
-  it("streams the journal: a snapshot, each entry as it opens and as it is answered, and clearing", async () => {
+  it("streams the journal: a snapshot, each entry as it opens, is read and is answered, and clearing", async () => {
     await callEndpoint(server.url, "/AppPlan_ReadPlan", null, call);
-    const got = await events(4, async () => {
+    const got = await events(5, async () => {
       await callEndpoint(server.url, "/AppPlan_SearchKeyword", { keyword: "tower" }, call);
       await send(server.url, "/_journal", { method: "DELETE", headers: withKey });
     });
-    expect(got.map(({ event }) => event)).toEqual(["snapshot", "entry", "entry", "cleared"]);
+    expect(got.map(({ event }) => event)).toEqual([
+      "snapshot",
+      "entry",
+      "entry",
+      "entry",
+      "cleared",
+    ]);
     expect(got[0]?.data).toEqual([expect.objectContaining({ seq: 1, status: 200 })]);
     expect(got[1]?.data).toMatchObject({ seq: 2, status: null });
-    expect(got[2]?.data).toMatchObject({ seq: 2, status: 200, reply: { code: "0000" } });
+    expect(got[2]?.data).toMatchObject({ seq: 2, status: null, body: { keyword: "tower" } });
+    expect(got[3]?.data).toMatchObject({ seq: 2, status: 200, reply: { code: "0000" } });
   });
 });
 
@@ -157,7 +164,11 @@ describe("what the journal records of a reply", () => {
     {
       case: "a reply that is not JSON, with its bytes",
       script: { status: 502, body: "down", contentType: "text/plain" },
-      reply: { code: null, bodyText: "down", bodyBase64: Buffer.from("down").toString("base64") },
+      reply: {
+        code: null,
+        bodyText: "down",
+        raw: { base64: Buffer.from("down").toString("base64") },
+      },
     },
   ])("$case", async ({ script, reply }) => {
     if (script !== undefined) {

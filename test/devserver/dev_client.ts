@@ -121,3 +121,8 @@ export function control(
   if (options.apiKey !== undefined) headers.push(["x-api-key", options.apiKey]);
   return send(url, path, { method: options.method ?? "GET", headers, body: options.body });
 }
+
+/** An entry as its masked views show it: the raw bodies, exact by design, left out. */
+export function maskedViews(entry: unknown): string {
+  return JSON.stringify(entry, (key, value: unknown) => (key === "raw" ? undefined : value));
+}

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import { hostAllowed, listeningWarning } from "../../devserver/host_guard.js";
 import type { JournalEntry } from "../../devserver/journal.js";
-import { callEndpoint, control, moduleHeaders, type RawReply, send } from "./dev_client.js";
+import {
+  callEndpoint,
+  control,
+  maskedViews,
+  moduleHeaders,
+  type RawReply,
+  send,
+} from "./dev_client.js";
 
 const key = "guard-key-51c0";
 const token = "tok-guard-9d2e";
@@ -203,7 +210,7 @@ describe("the rules that keep the stand-in safe next to a browser", () => {
     const entry = await lastEntry(open);
     expect(entry).toBeDefined();
     check(entry as JournalEntry);
-    expect(JSON.stringify(entry)).not.toMatch(/s3cr3t/);
+    expect(maskedViews(entry)).not.toMatch(/s3cr3t/);
   });
 });
 

@@ -2,7 +2,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import { type JournalEntry, journalBodyLimit } from "../../devserver/journal.js";
-import { callEndpoint, control, moduleHeaders, send } from "./dev_client.js";
+import { callEndpoint, control, maskedViews, moduleHeaders, send } from "./dev_client.js";
 
 let server: DevServer;
 beforeEach(async () => {
@@ -81,7 +81,10 @@ describe("journal", () => {
       auth_code: "***",
       nested: [{ access_token: "***", refresh_token: null, label: "kept" }],
     });
-    expect(text).not.toMatch(/ac-1|at-2/);
+    expect(maskedViews(entries)).not.toMatch(/ac-1|at-2/);
+    // The raw view is the byte-exact truth, secrets included; only loopback Hosts can read it.
+    expect(entries[0]?.raw?.text).toBe(JSON.stringify(payload));
+    expect(text).toContain("ac-1");
   });
 
   it.each([

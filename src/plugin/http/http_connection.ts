@@ -8,11 +8,11 @@ import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { exceptionOrRethrow } from "../errors/sdk_exception.js";
 import { formatChecked } from "../errors/translated_failure.js";
 import { CommonUtil } from "../Util/common_util.js";
-import { apiCodeText } from "./api_code.js";
 import { ExchangeCancellation, exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
 import { writeJsonBytes } from "./json_writer.js";
+import { classifyReply } from "./reply_classification.js";
 import { decodeReplyText } from "./reply_text.js";
 
 const gzipOptions: ZlibOptions = {
@@ -47,7 +47,7 @@ export class HttpConnection {
       result.resultCode = resultCode.ok;
       result.httpStatus = String(reply.status);
       result.body = decodeReplyText(reply.headers["content-type"], reply.body);
-      result.resultCode = classify(result.httpStatus, result.body);
+      result.resultCode = resultCode[classifyReply(result.httpStatus, result.body)];
     } catch (caught) {
       exceptionOrRethrow(caught);
       // A reply that arrived keeps its status even when its body cannot be had.
@@ -133,28 +133,4 @@ function compress(json: Buffer): Buffer | Promise<Buffer> {
   // JSON compresses to well under a quarter, so the body comes back in one or two.
   const chunkSize = Math.min(maxGzipChunk, Math.max(json.length >>> 2, constants.Z_DEFAULT_CHUNK));
   return gzipAsync(json, { ...gzipOptions, chunkSize });
-}
-
-function classify(httpStatus: string, body: string): resultCode {
-  switch (httpStatus) {
-    case "200":
-      return classifyApiCode(body);
-    case "401":
-      return resultCode.authError;
-    default:
-      return resultCode.httpStatusError;
-  }
-}
-
-function classifyApiCode(body: string): resultCode {
-  const reply: unknown = formatChecked(SyntaxError, "the reply body is not JSON", () =>
-    JSON.parse(body),
-  );
-  if (typeof reply !== "object" || reply === null || Array.isArray(reply)) {
-    throw new TypeError("the web API's reply is JSON but not an object");
-  }
-  const code = apiCodeText(reply as Record<string, unknown>, body);
-  if (code === "1001") return resultCode.requestError;
-  if (code !== "0000") return resultCode.internalServerError;
-  return resultCode.ok;
 }
