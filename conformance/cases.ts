@@ -168,7 +168,13 @@ const values: Vector[] = [
   payload(
     "member order",
     "Members keep the map's order, keys that look like indexes too.",
-    textMap({ b: int(1), a: int(2), "10": int(3), "1": int(4), "": int(5) }),
+    map(
+      [str("b"), int(1)],
+      [str("a"), int(2)],
+      [str("10"), int(3)],
+      [str("1"), int(4)],
+      [str(""), int(5)],
+    ),
     '{"b":1,"a":2,"10":3,"1":4,"":5}',
   ),
   payload(
