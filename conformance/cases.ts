@@ -340,8 +340,10 @@ function outcome(
   });
 }
 
-const latin1 = (bytes: Buffer) => bytes.toString("latin1");
 const utf8Json = '{"code":"0000","name":"é"}';
+const utf8Bytes = Buffer.from(utf8Json, "utf8");
+/** The same bytes read as ISO-8859-1: é becomes two characters. */
+const misread = utf8Bytes.toString("latin1");
 
 const classification: Vector[] = [
   outcome("200 and 0000", "HTTP 200 with API code 0000.", okReply(), "ok", "200", okText),
@@ -394,7 +396,7 @@ const classification: Vector[] = [
         "a byte US-ASCII rejects",
         "A byte above 127 under charset=us-ascii.",
         "application/json; charset=us-ascii",
-        Buffer.from(utf8Json, "utf8"),
+        utf8Bytes,
         "sdkError",
         "",
       ],
@@ -410,17 +412,17 @@ const classification: Vector[] = [
         "no charset means ISO-8859-1",
         "UTF-8 bytes of é arrive as two characters, and the code still counts.",
         "application/json",
-        Buffer.from(utf8Json, "utf8"),
+        utf8Bytes,
         "ok",
-        latin1(Buffer.from(utf8Json, "utf8")),
+        misread,
       ],
       [
         "no Content-Type means ISO-8859-1",
         "The same without any Content-Type header.",
         null,
-        Buffer.from(utf8Json, "utf8"),
+        utf8Bytes,
         "ok",
-        latin1(Buffer.from(utf8Json, "utf8")),
+        misread,
       ],
       [
         "ISO-8859-1 by name",
@@ -434,15 +436,15 @@ const classification: Vector[] = [
         "an unknown charset means ISO-8859-1",
         "charset=windows-1252 falls back to ISO-8859-1.",
         "application/json; charset=windows-1252",
-        Buffer.from(utf8Json, "utf8"),
+        utf8Bytes,
         "ok",
-        latin1(Buffer.from(utf8Json, "utf8")),
+        misread,
       ],
       [
         "UTF-8 in any letter case",
         "charset=Utf-8 decodes UTF-8.",
         "application/json; charset=Utf-8",
-        Buffer.from(utf8Json, "utf8"),
+        utf8Bytes,
         "ok",
         utf8Json,
       ],
