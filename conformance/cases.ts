@@ -101,6 +101,12 @@ const strings = ['q"b\\s', "line\nfeed\ttab\u0001\u001f", "日本語 🎉", "\u2
 
 const values: Vector[] = [
   payload(
+    "the protocol document's example call",
+    "The request and success response that docs/stdio-protocol.md gives byte for byte.",
+    textMap({ title: str("x") }),
+    '{"title":"x"}',
+  ),
+  payload(
     "every channel kind",
     "One map holding each kind of channel value, posted as one JSON object in the map's order.",
     textMap({
@@ -270,8 +276,8 @@ const errors: Vector[] = [
   vector({
     name: "another channel",
     about: "A channel nothing serves answers notImplemented with no message.",
-    messages: [request(1, "plan_add", args(nil), "other.channel")],
-    responses: [failure(1, "notImplemented")],
+    messages: [request(3, "plan_add", args(nil), "other.channel")],
+    responses: [failure(3, "notImplemented")],
   }),
   vector({
     name: "not a request",

@@ -79,6 +79,28 @@ describe("the vector files", () => {
   );
 });
 
+describe("the vectors and the protocol document", () => {
+  const document = readFileSync(join(vectorsDir, "..", "..", "docs", "stdio-protocol.md"), "utf8");
+  const documented = (name: string) =>
+    new RegExp(`^### Example: ${name}\\n[\\s\\S]*?\`\`\`hex\\n([\\s\\S]*?)\`\`\``, "m")
+      .exec(document)?.[1]
+      ?.replace(/\s+/g, "");
+  const vector = (file: string, name: string) =>
+    vectorFiles[file]?.find((candidate) => candidate.name === name);
+
+  it.each([
+    ["request", vector("values", "the protocol document's example call")?.messages[0]?.hex],
+    [
+      "success response",
+      vector("values", "the protocol document's example call")?.responses[0]?.hex,
+    ],
+    ["notImplemented response", vector("errors", "another channel")?.responses[0]?.hex],
+  ])("the %s example is a vector's bytes", (name, hex) => {
+    expect(hex).toBeDefined();
+    expect(hex).toBe(documented(name));
+  });
+});
+
 describe("the vectors' own encoder", () => {
   // Values the module writes in replies, and boundaries of every length form.
   const samples: [string, Typed][] = [
