@@ -228,7 +228,7 @@ const values: Vector[] = [
 ];
 
 const missingHandler = str("GenericException: MissingHandlerException");
-const notAMap = { strPrefix: "TypeError" };
+const notAMap = { strPrefix: "TypeError: the call's arguments are " };
 const notARequest = { strPrefix: "not a request:" };
 
 const errors: Vector[] = [
@@ -323,7 +323,9 @@ const errors: Vector[] = [
       request(3, "plan_add", args({ f64: "NaN" })),
       request(4, "plan_add", args(list({ f64: "-Infinity" }))),
     ],
-    responses: [1, 2, 3, 4].map((msgid) => failure(msgid, "error", { strPrefix: "" })),
+    responses: [1, 2, 3, 4].map((msgid) =>
+      failure(msgid, "error", { strPrefix: "JsonUnsupportedValueError: " }),
+    ),
   }),
 ];
 
@@ -481,7 +483,9 @@ const classification: Vector[] = [
     messages: [1, 2, 3].map((msgid) => request(msgid, "plan_add", args(int(msgid)))),
     writes: [[{ message: 0 }], [{ message: 1 }], [{ message: 2 }]],
     posts: [post(addPath, "1"), post(addPath, "2"), post(addPath, "3")],
-    responses: [1, 2, 3].map((msgid) => failure(msgid, "error", { strPrefix: "" })),
+    responses: [1, 2, 3].map((msgid) =>
+      failure(msgid, "error", str("TypeError: the web API's reply is JSON but not an object")),
+    ),
   }),
 ];
 
