@@ -51,7 +51,7 @@ public final class ReferenceHost {
 
   private ReferenceHost() {}
 
-  /** A typed value takes two JSON levels per channel level: the deepest vectors need over 1,000. */
+  /** A typed value takes two JSON levels per channel level: the deepest pass the default limit. */
   private static ObjectMapper jsonReader() {
     StreamReadConstraints.overrideDefaultStreamReadConstraints(
         StreamReadConstraints.builder().maxNestingDepth(10_000).build());
@@ -194,12 +194,14 @@ public final class ReferenceHost {
               && value.asIntegerValue().toBigInteger().equals(new BigInteger(expected.asText()));
       case "f64", "f32" ->
           value.isFloatValue() && sameDouble(value.asFloatValue().toDouble(), expected.asText());
-      case "str" -> value.isStringValue() && value.asStringValue().asString().equals(expected.asText());
+      case "str" ->
+          value.isStringValue() && value.asStringValue().asString().equals(expected.asText());
       case "strPrefix" ->
           value.isStringValue() && value.asStringValue().asString().startsWith(expected.asText());
       case "bin" ->
           value.isBinaryValue()
-              && Arrays.equals(value.asBinaryValue().asByteArray(), HEX.parseHex(expected.asText()));
+              && Arrays.equals(
+                  value.asBinaryValue().asByteArray(), HEX.parseHex(expected.asText()));
       case "list" -> {
         if (!value.isArrayValue() || value.asArrayValue().size() != expected.size()) yield false;
         for (int index = 0; index < expected.size(); index += 1) {
@@ -236,7 +238,8 @@ public final class ReferenceHost {
           .header("Content-Type", "application/json")
           .method(method, HttpRequest.BodyPublishers.ofString(JSON.writeValueAsString(body)));
     }
-    HttpResponse<String> response = HTTP.send(request.build(), HttpResponse.BodyHandlers.ofString());
+    HttpResponse<String> response =
+        HTTP.send(request.build(), HttpResponse.BodyHandlers.ofString());
     if (response.statusCode() != 200) {
       throw new IOException(method + " " + path + " answered " + response.statusCode());
     }

@@ -254,7 +254,7 @@ def main(argv):
         sys.stderr.write(__doc__)
         return 2
     cli, api, vectors = argv[1], argv[2].rstrip("/"), argv[3]
-    # A typed value takes two JSON levels per channel level: the deepest vectors need over 1,000.
+    # A typed value takes two JSON levels per channel level: the deepest pass the default limit.
     sys.setrecursionlimit(10_000)
     passed = failed = 0
     notes = set()
