@@ -1,3 +1,5 @@
+import { copyFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import {
@@ -27,6 +29,8 @@ export async function buildModuleWith(settings: ConfiguredSettings, outDir: stri
     absWorkingDir: root,
     define: { __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(bakedSettings(settings)) },
   });
+  // The host-facing types stand alone, so a TypeScript host needs nothing but this folder.
+  copyFileSync(`${root}src/app/host_api.d.ts`, resolve(root, outDir, "index.d.ts"));
 }
 
 /** Bakes a configuration file into a self-contained bundle of the module. */

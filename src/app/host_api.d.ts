@@ -1,0 +1,118 @@
+/*
+ * The module's face to a JavaScript host, as the build ships it beside index.js: every type
+ * here stands alone, so a host compiles against the built folder with nothing else installed.
+ */
+
+/**
+ * A value of the channel's standard encoding, as a reply carries it.
+ *
+ * Absent is `null`. Integers are a `number` while they are safe integers and a `bigint` beyond
+ * that, so nothing is ever rounded. Other numbers are floating-point. Maps keep their order and
+ * may have keys of any channel type, which is why they are `Map`s.
+ */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | Uint8Array
+  | Int32Array
+  | BigInt64Array
+  | Float32Array
+  | Float64Array
+  | ChannelList
+  | ChannelMap;
+
+export type ChannelList = ChannelValue[];
+export type ChannelMap = Map<ChannelValue, ChannelValue>;
+
+/**
+ * What arguments may be: channel values, and also `undefined` (sent as absent), read-only
+ * lists and maps, and plain objects (sent as maps with text keys, in their own order).
+ */
+export type EncodableValue =
+  | ChannelValue
+  | undefined
+  | readonly EncodableValue[]
+  | ReadonlyMap<EncodableValue, EncodableValue>
+  | { readonly [key: string]: EncodableValue };
+
+/** A reply map whose `get` knows what each of its text keys holds. */
+export interface KeyedMap<T extends { readonly [key: string]: ChannelValue }>
+  extends Map<ChannelValue, ChannelValue> {
+  get<K extends keyof T & string>(key: K): T[K];
+  get(key: ChannelValue): ChannelValue | undefined;
+}
+
+/** The outcome of a dispatched call. */
+export type ResultCode =
+  "ok" | "requestError" | "internalServerError" | "authError" | "httpStatusError" | "sdkError";
+
+/** What every dispatched call on the scheduler channel answers with. */
+export type Envelope = KeyedMap<{
+  result: KeyedMap<{
+    sdk_response: KeyedMap<{
+      code: ResultCode;
+      /** The HTTP status in decimal; null when no reply came. */
+      http_status: string | null;
+    }>;
+    /** The reply's text; empty when there is none. */
+    webif_response: string;
+  }>;
+}>;
+
+/** The methods the scheduler channel serves. */
+export type SchedulerMethod =
+  | "plan_add"
+  | "plan_update"
+  | "plan_delete"
+  | "plan_select"
+  | "google_calendar_authenticate"
+  | "outlook_calendar_authenticate"
+  | "timetree_calendar_authenticate"
+  | "external_calendar_import"
+  | "setting_get"
+  | "setting_update"
+  | "search_point_with_keyword";
+
+/** A host in the same JavaScript process: calls go through the real encoding, both ways. */
+export interface InProcessHost {
+  /**
+   * The call's success value. Rejects with HostCallError for an error reply (code
+   * "notImplemented" when nothing serves the channel), and with MessageFormatError when the
+   * arguments are no channel value.
+   */
+  invokeMethod(
+    channel: "scheduler.sdk",
+    method: SchedulerMethod,
+    args?: EncodableValue,
+  ): Promise<Envelope>;
+  invokeMethod(channel: string, method: string, args?: EncodableValue): Promise<ChannelValue>;
+}
+
+// An error reply's message may be absent, where Error's is always text.
+declare const ErrorWithNullableMessage: new (message?: string) => Omit<Error, "message">;
+
+/** An error reply, as a host sees it when a call fails. */
+export declare class HostCallError extends ErrorWithNullableMessage {
+  readonly name: "HostCallError";
+  readonly code: string;
+  readonly message: string | null;
+  readonly details: ChannelValue;
+  constructor(code: string, message: string | null, details: ChannelValue);
+}
+
+/** Arguments or a reply that the channel encoding cannot carry. */
+export declare class MessageFormatError extends Error {
+  readonly name: "MessageFormatError";
+}
+
+/** The one channel the module serves. */
+export declare const channelName: "scheduler.sdk";
+
+/** Starts the module once in this process and returns a host that calls it. */
+export declare function startInProcess(): InProcessHost;
+
+/** The module entry; `startInProcess` calls it for you. */
+export declare function main(): void;
