@@ -14,7 +14,8 @@ function frame(change: JournalChange): string {
 
 /** The journal as server-sent events: every entry first, then each change as it happens. */
 export class JournalEvents {
-  private readonly watchers = new Set<ServerResponse>();
+  /** Each watcher, with how far behind it may fall: its snapshot is not held against it. */
+  private readonly watchers = new Map<ServerResponse, number>();
   private unwatch: (() => void) | undefined;
 
   constructor(private readonly journal: Journal) {}
@@ -28,8 +29,9 @@ export class JournalEvents {
       "Content-Type": "text/event-stream; charset=utf-8",
       "Cache-Control": "no-store",
     });
-    response.write(`event: snapshot\ndata: ${JSON.stringify(this.journal.snapshot())}\n\n`);
-    this.watchers.add(response);
+    const snapshot = `event: snapshot\ndata: ${JSON.stringify(this.journal.snapshot())}\n\n`;
+    response.write(snapshot);
+    this.watchers.set(response, Buffer.byteLength(snapshot) + maxBufferedBytes);
     this.unwatch ??= this.journal.watch((change) => this.broadcast(frame(change)));
     const heartbeat = setInterval(() => response.write(": still here\n\n"), heartbeatMs);
     response.once("close", () => {
@@ -42,8 +44,8 @@ export class JournalEvents {
   }
 
   private broadcast(text: string): void {
-    for (const watcher of this.watchers) {
-      if (watcher.writableLength > maxBufferedBytes) watcher.destroy();
+    for (const [watcher, allowed] of this.watchers) {
+      if (watcher.writableLength > allowed) watcher.destroy();
       else watcher.write(text);
     }
   }
