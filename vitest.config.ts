@@ -1,13 +1,15 @@
 import { defineConfig } from "vitest/config";
-import { testBuildSettings } from "./test/helpers/test_build_settings.js";
+import { prepareTestRun } from "./test/helpers/test_run.js";
+
+const run = prepareTestRun();
 
 export default defineConfig({
   define: {
-    __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(testBuildSettings),
+    __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(run.buildSettings),
   },
   test: {
     include: ["test/**/*.test.ts"],
-    globalSetup: ["test/helpers/global_setup.ts"],
+    provide: run.provided,
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 30_000,

@@ -1,16 +1,16 @@
 import { readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { JsonTextError, readJson } from "../src/app/json_reader.js";
 import type { BuildSettings, EnvironmentSettings } from "../src/plugin/const/build_settings.js";
+import { BuildConfigError } from "./build_config_error.js";
+import { checkPins, readCaFile } from "./trust_config.js";
 
 /** A validated configuration: every environment's settings, before the build keeps only one. */
 export type ConfiguredSettings = BuildSettings & {
   readonly environments: Required<BuildSettings["environments"]>;
 };
 
-/** A configuration the module cannot work with; the message names the field, never a secret. */
-export class BuildConfigError extends Error {
-  override readonly name = "BuildConfigError";
-}
+export { BuildConfigError };
 
 const environmentNames = ["scheduler_unit", "staging", "release"] as const;
 const apiKeyPattern = /^[A-Za-z0-9]{40}$/;
@@ -24,7 +24,7 @@ const originPattern =
 const members = {
   root: ["environment", "environments", "authorizationCode", "clientId", "maxReplyBytes"],
   environments: environmentNames,
-  environment: ["domain", "apiKey"],
+  environment: ["domain", "apiKey", "ca", "pins"],
 } as const;
 
 export function readBuildSettings(file: string): ConfiguredSettings {
@@ -34,7 +34,7 @@ export function readBuildSettings(file: string): ConfiguredSettings {
   } catch {
     throw new BuildConfigError(`cannot read the configuration file ${file}`);
   }
-  return validateBuildSettings(parseConfigText(text, file));
+  return validateBuildSettings(parseConfigText(text, file), dirname(file));
 }
 
 /**
@@ -59,7 +59,8 @@ export function parseConfigText(text: string, file: string): unknown {
   }
 }
 
-export function validateBuildSettings(config: unknown): ConfiguredSettings {
+/** `configDir` is where a `ca` path is read from: the configuration file's folder. */
+export function validateBuildSettings(config: unknown, configDir = "."): ConfiguredSettings {
   const root = object(config, "the configuration", members.root, "");
   const environments = object(
     root.environments,
@@ -68,7 +69,7 @@ export function validateBuildSettings(config: unknown): ConfiguredSettings {
     "environments.",
   );
   const [unit, staging, release] = environmentNames.map((name) =>
-    environmentSettings(environments[name], name),
+    environmentSettings(environments[name], name, configDir),
   ) as [EnvironmentSettings, EnvironmentSettings, EnvironmentSettings];
   return {
     environment: text(root.environment, "environment"),
@@ -79,7 +80,7 @@ export function validateBuildSettings(config: unknown): ConfiguredSettings {
   };
 }
 
-function environmentSettings(value: unknown, name: string): EnvironmentSettings {
+function environmentSettings(value: unknown, name: string, configDir: string): EnvironmentSettings {
   const settings = object(
     value,
     `environments.${name}`,
@@ -115,7 +116,27 @@ function environmentSettings(value: unknown, name: string): EnvironmentSettings 
   if (!secure && apiKey !== "" && !headerValuePattern.test(apiKey)) {
     throw new BuildConfigError(`environments.${name}.apiKey must be visible ASCII`);
   }
-  return { domain, apiKey };
+  return { domain, apiKey, ...trustSettings(settings, `environments.${name}`, url, configDir) };
+}
+
+/** `ca` and `pins`, present in the result only where the configuration gives them. */
+function trustSettings(
+  settings: Record<string, unknown>,
+  prefix: string,
+  url: URL,
+  configDir: string,
+): Pick<EnvironmentSettings, "ca" | "pins"> {
+  const trust: { ca?: string[]; pins?: string[] } = {};
+  for (const field of ["ca", "pins"] as const) {
+    if (settings[field] === undefined) continue;
+    // Trust settings on a plain-HTTP back end would read as protection that is not there.
+    if (url.protocol !== "https:") {
+      throw new BuildConfigError(`${prefix}.${field} applies to an https domain only`);
+    }
+  }
+  if (settings.ca !== undefined) trust.ca = readCaFile(settings.ca, `${prefix}.ca`, configDir);
+  if (settings.pins !== undefined) trust.pins = checkPins(settings.pins, `${prefix}.pins`);
+  return trust;
 }
 
 function object(

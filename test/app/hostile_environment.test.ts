@@ -133,7 +133,7 @@ describe("TLS cannot be weakened from the host's environment", () => {
     }
   });
 
-  it("still trusts the platform's store, NODE_EXTRA_CA_CERTS included", async () => {
+  it("trusts the authority its build names", async () => {
     trusted.requests.length = 0;
     const { stdout } = await callIn(built.trusted, {});
     expect(codeOf(stdout)).toBe("ok");

@@ -1,6 +1,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inject } from "vitest";
 import { buildModule } from "../../tools/build.js";
 
 export interface BuiltModule {
@@ -9,11 +10,15 @@ export interface BuiltModule {
   readonly index: string;
 }
 
-/** A configuration in the shipped shape, pointed wherever a test wants it. */
+/**
+ * A configuration in the shipped shape, pointed wherever a test wants it; its HTTPS environments
+ * trust the run's test CA through `ca`.
+ */
 export function moduleConfig(
   environment: string,
   domains: Partial<Record<"scheduler_unit" | "staging" | "release", string>>,
 ) {
+  const ca = inject("certificates").caFile;
   return {
     environment,
     environments: {
@@ -21,10 +26,12 @@ export function moduleConfig(
       staging: {
         domain: domains.staging ?? "https://127.0.0.1:9/scheduler/v1",
         apiKey: "StagingKey000000000000000000000000000001",
+        ca,
       },
       release: {
         domain: domains.release ?? "https://127.0.0.1:9/scheduler/v1",
         apiKey: "ReleaseKey000000000000000000000000000001",
+        ca,
       },
     },
     authorizationCode: "wlmjy_jlkl",

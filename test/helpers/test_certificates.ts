@@ -36,7 +36,7 @@ function openssl(dir: string, ...args: string[]): void {
 }
 
 export class CertificateAuthority {
-  /** The CA's certificate, to be trusted (NODE_EXTRA_CA_CERTS, or `ca`). */
+  /** The CA's certificate, for a build's `ca` or a bare client's. */
   readonly caFile: string;
 
   private constructor(

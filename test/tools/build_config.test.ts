@@ -1,4 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { bakedLine } from "../../tools/build.js";
 import {
   BuildConfigError,
@@ -19,6 +22,9 @@ function config(): Record<string, unknown> {
     },
   };
 }
+
+/** A well-formed pin, different for each seed. */
+const pin = (seed: number) => Buffer.alloc(32, seed).toString("base64");
 
 type Edit = (c: Record<string, unknown>) => void;
 const env = (c: Record<string, unknown>, name: string) =>
@@ -127,6 +133,34 @@ describe("validateBuildSettings", () => {
       (c) => (env(c, "staging").domain = `https://${stagingKey}${character}x.example.invalid/v1`),
       "environments.staging.domain",
     ]),
+    [
+      "pins that are not a list",
+      (c) => (env(c, "release").pins = pin(1)),
+      "environments.release.pins",
+    ],
+    ["a single pin", (c) => (env(c, "release").pins = [pin(1)]), "environments.release.pins"],
+    [
+      "the same pin twice",
+      (c) => (env(c, "release").pins = [pin(1), pin(1)]),
+      "environments.release.pins",
+    ],
+    ...[
+      ["hex", "ab".repeat(32)],
+      ["a SHA-1 hash", Buffer.alloc(20, 7).toString("base64")],
+      ["base64url", pin(0xfb).replace(/\+/g, "-").replace(/\//g, "_")],
+      ["a pin with a stray last character", `${pin(3).slice(0, 42)}B=`],
+      ["a number", 12],
+    ].map<[string, Edit, string]>(([what, bad]) => [
+      `a pin written as ${what}`,
+      (c) => (env(c, "staging").pins = [pin(4), bad]),
+      "environments.staging.pins[1]",
+    ]),
+    [
+      "pins on a plain-http domain",
+      (c) => (env(c, "scheduler_unit").pins = [pin(1), pin(2)]),
+      "environments.scheduler_unit.pins",
+    ],
+    ["a ca that is no path", (c) => (env(c, "release").ca = ["x"]), "environments.release.ca"],
   ])("refuses %s, naming the field", (_case, edit, field) => {
     const broken = config();
     edit(broken);
@@ -142,6 +176,66 @@ describe("validateBuildSettings", () => {
     // The message names the field and never repeats a key.
     expect(message).not.toContain(releaseKey.slice(0, 12));
     expect(message).not.toContain(stagingKey.slice(0, 12));
+  });
+});
+
+describe("ca and pins", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "scheduler-ca-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const ca = () => inject("certificates").ca;
+  const key = () => inject("certificates").server.key;
+  const withCa = (file: string) => {
+    const c = config();
+    env(c, "release").ca = file;
+    return c;
+  };
+
+  it("bakes the certificates of the file, read relative to the configuration's folder", () => {
+    writeFileSync(join(dir, "two.pem"), `notes before\n${ca()}\n${ca()}trailing words\n`);
+    const settings = validateBuildSettings(withCa("two.pem"), dir);
+    expect(settings.environments.release.ca).toEqual([ca(), ca()]);
+    expect(settings.environments.staging.ca).toBeUndefined();
+  });
+
+  it("keeps distinct pins as given", () => {
+    const c = config();
+    env(c, "staging").pins = [pin(1), pin(2)];
+    expect(validateBuildSettings(c).environments.staging.pins).toEqual([pin(1), pin(2)]);
+  });
+
+  it.each<[string, () => string, string]>([
+    ["holds no certificate", () => "just some words\n", "no PEM certificate"],
+    ["holds a private key beside the certificate", () => `${ca()}${key()}`, "private key"],
+    [
+      "holds a damaged certificate",
+      () => ca().replace(/\n[A-Za-z0-9+/]{20}/, "\n"),
+      "cannot be read",
+    ],
+  ])("refuses a file that %s, naming the field and never its content", (_case, text, says) => {
+    const body = text();
+    writeFileSync(join(dir, "bad.pem"), body);
+    let message = "";
+    try {
+      validateBuildSettings(withCa("bad.pem"), dir);
+    } catch (failure) {
+      expect(failure).toBeInstanceOf(BuildConfigError);
+      message = (failure as Error).message;
+    }
+    expect(message).toContain("environments.release.ca");
+    expect(message).toContain(says);
+    for (const line of body.split("\n").filter((l) => l.length > 8)) {
+      expect(message).not.toContain(line);
+    }
+  });
+
+  it("refuses a file that is not there", () => {
+    expect(() => validateBuildSettings(withCa("missing.pem"), dir)).toThrow(
+      /environments\.release\.ca: cannot read/,
+    );
   });
 });
 

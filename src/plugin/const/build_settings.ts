@@ -2,6 +2,10 @@
 export interface EnvironmentSettings {
   readonly domain: string;
   readonly apiKey: string;
+  /** PEM certificates trusted beside the platform's bundled roots, for this back end only. */
+  readonly ca?: readonly string[];
+  /** Base64 SHA-256 hashes of SubjectPublicKeyInfo; one must be in the server's verified chain. */
+  readonly pins?: readonly string[];
 }
 
 /** Everything the module is told about its world, fixed when it is built. */

@@ -44,6 +44,16 @@ class EnvironmentMember extends EnumMember<"Environment"> {
   get apiKey(): string | undefined {
     return EnvironmentExtension.apiKeys().get(this);
   }
+
+  /** Certificates trusted beside the platform's bundled roots; empty when the build names none. */
+  get ca(): readonly string[] {
+    return EnvironmentExtension.cas().get(this) ?? [];
+  }
+
+  /** Key pins; empty when the build names none. */
+  get pins(): readonly string[] {
+    return EnvironmentExtension.pins().get(this) ?? [];
+  }
 }
 
 export const Environment = Object.freeze({
@@ -53,10 +63,10 @@ export const Environment = Object.freeze({
 });
 export type Environment = (typeof Environment)[keyof typeof Environment];
 
-type EnvironmentTable = ReadonlyMap<Environment, string>;
+type EnvironmentTable<T = string> = ReadonlyMap<Environment, T>;
 
-function once(build: () => EnvironmentTable): () => EnvironmentTable {
-  let table: EnvironmentTable | undefined;
+function once<T>(build: () => EnvironmentTable<T>): () => EnvironmentTable<T> {
+  let table: EnvironmentTable<T> | undefined;
   return () => {
     table ??= build();
     return table;
@@ -71,15 +81,15 @@ const settingsOf = new Map([
 ]);
 
 /** A table of one attribute; a member whose settings the build left out is absent from it. */
-function settingsTable(attribute: (settings: EnvironmentSettings) => string): EnvironmentTable {
-  const table = new Map<Environment, string>();
+function settingsTable<T>(attribute: (settings: EnvironmentSettings) => T): EnvironmentTable<T> {
+  const table = new Map<Environment, T>();
   for (const [member, settings] of settingsOf) {
     if (settings !== undefined) table.set(member, attribute(settings));
   }
   return table;
 }
 
-/** The three attribute tables, each built on first use and read-only afterwards. */
+/** The attribute tables, each built on first use and read-only afterwards. */
 export const EnvironmentExtension = Object.freeze({
   keyNames: once(
     () =>
@@ -91,4 +101,6 @@ export const EnvironmentExtension = Object.freeze({
   ),
   domains: once(() => settingsTable((settings) => settings.domain)),
   apiKeys: once(() => settingsTable((settings) => settings.apiKey)),
+  cas: once(() => settingsTable((settings) => settings.ca ?? [])),
+  pins: once(() => settingsTable((settings) => settings.pins ?? [])),
 });

@@ -63,6 +63,7 @@ export class HttpConnection {
     const unit = this.environment === Environment.schedulerUnit;
     return exchange({
       url,
+      environment: this.environment,
       headers: unit
         ? new Map(request.header).set("Content-Type", "application/json; charset=utf-8")
         : request.header,

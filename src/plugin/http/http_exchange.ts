@@ -4,11 +4,13 @@ import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } f
 import type { Socket } from "node:net";
 import type { ConnectionOptions } from "node:tls";
 import { createGunzip, type Gunzip } from "node:zlib";
+import type { Environment } from "../const/enum.js";
 import { DeadlineException } from "../errors/deadline_exception.js";
 import { GenericException } from "../errors/generic_exception.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { SdkException } from "../errors/sdk_exception.js";
 import { type Deadline, setDeadline } from "./deadline_queue.js";
+import { pinnedIdentityCheck } from "./key_pins.js";
 import { secureContext } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, media type and body bytes. */
@@ -27,6 +29,8 @@ interface ReplyHeaders {
 
 export interface ExchangeOptions {
   readonly url: URL;
+  /** Whose authorities and key pins an https hop is checked against. */
+  readonly environment: Environment;
   readonly headers: ReadonlyMap<string, string>;
   /**
    * Makes the body, once the request is known to be one that can be made. A promise lets the
@@ -118,8 +122,8 @@ class Exchange {
     const url = this.url;
     const request = platform("the request could not be made", () =>
       url.protocol === "https:"
-        ? httpsRequest(hopOptions(url, this.method))
-        : httpRequest(hopOptions(url, this.method)),
+        ? httpsRequest(hopOptions(url, this.method, this.options.environment))
+        : httpRequest(hopOptions(url, this.method, this.options.environment)),
     );
     this.request = request;
     // `on`, not `once`, and for good: a hop's later errors, after it was answered or released,
@@ -310,22 +314,29 @@ function checkHeaders(headers: ReadonlyMap<string, string>): void {
 }
 
 type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext">;
+type TlsOptions = Pick<HopOptions, "rejectUnauthorized" | "secureContext" | "checkServerIdentity">;
 
 // The first hop of every call to one endpoint has the same options; the URLs themselves are
 // parsed once for the process, so the options are made once per URL too. Node copies them.
-const postOptions = new WeakMap<URL, Readonly<HopOptions>>();
+const postOptions = new Map<Environment, WeakMap<URL, Readonly<HopOptions>>>();
+const tlsOptions = new Map<Environment, Readonly<TlsOptions>>();
 
-function hopOptions(url: URL, method: string): HopOptions {
-  if (method !== "POST") return makeHopOptions(url, method);
-  let options = postOptions.get(url);
+function hopOptions(url: URL, method: string, environment: Environment): HopOptions {
+  if (method !== "POST") return makeHopOptions(url, method, environment);
+  let byUrl = postOptions.get(environment);
+  if (byUrl === undefined) {
+    byUrl = new WeakMap();
+    postOptions.set(environment, byUrl);
+  }
+  let options = byUrl.get(url);
   if (options === undefined) {
-    options = Object.freeze(makeHopOptions(url, method));
-    postOptions.set(url, options);
+    options = Object.freeze(makeHopOptions(url, method, environment));
+    byUrl.set(url, options);
   }
   return options;
 }
 
-function makeHopOptions(url: URL, method: string): HopOptions {
+function makeHopOptions(url: URL, method: string, environment: Environment): HopOptions {
   // agent: false gives this hop a client of its own, closed with its connection.
   const options: RequestOptions = {
     protocol: url.protocol,
@@ -338,8 +349,26 @@ function makeHopOptions(url: URL, method: string): HopOptions {
     setHost: false,
   };
   if (url.protocol !== "https:") return options;
-  // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken validation.
-  return { ...options, rejectUnauthorized: true, secureContext: secureContext() };
+  return { ...options, ...environmentTls(environment) };
+}
+
+/**
+ * Validation set outright, so that NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken
+ * it, and the environment's pins checked on every hop, redirects included. No session is ever
+ * offered for resumption, so every handshake is a full one and meets the pin check.
+ */
+function environmentTls(environment: Environment): Readonly<TlsOptions> {
+  let options = tlsOptions.get(environment);
+  if (options === undefined) {
+    const pins = environment.pins;
+    options = Object.freeze({
+      rejectUnauthorized: true,
+      secureContext: secureContext(environment),
+      ...(pins.length === 0 ? {} : { checkServerIdentity: pinnedIdentityCheck(new Set(pins)) }),
+    });
+    tlsOptions.set(environment, options);
+  }
+  return options;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { createSecureContext, type SecureContext } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
+import type { Environment } from "../const/enum.js";
 
 /**
  * AEAD suites with forward secrecy only, TLS 1.3's and then TLS 1.2's, in the order of the
@@ -21,15 +22,25 @@ export const cipherSuites = [
   "DHE-RSA-CHACHA20-POLY1305",
 ].join(":");
 
-let context: SecureContext | undefined;
+const contexts = new Map<Environment, SecureContext>();
 
 /**
- * The one secure context of the process: the platform's ordinary trust store (with any
- * NODE_EXTRA_CA_CERTS), TLS 1.2 at least and the suites above, whatever NODE_OPTIONS says. Built
+ * The one secure context of an environment's connections: TLS 1.2 at least, the suites above,
+ * and authorities named outright, the platform's bundled roots and the build's own `ca`. Given a
+ * `ca`, Node reads neither its default store nor NODE_EXTRA_CA_CERTS, SSL_CERT_FILE or
+ * SSL_CERT_DIR, so the host's environment cannot add an authority that may read the token. Built
  * on first use and read-only afterwards; every exchange still makes its own connection and full
  * handshake.
  */
-export function secureContext(): SecureContext {
-  context ??= createSecureContext({ minVersion: "TLSv1.2", ciphers: cipherSuites });
+export function secureContext(environment: Environment): SecureContext {
+  let context = contexts.get(environment);
+  if (context === undefined) {
+    context = createSecureContext({
+      minVersion: "TLSv1.2",
+      ciphers: cipherSuites,
+      ca: [...rootCertificates, ...environment.ca],
+    });
+    contexts.set(environment, context);
+  }
   return context;
 }

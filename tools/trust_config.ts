@@ -1,0 +1,64 @@
+import { X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { BuildConfigError } from "./build_config_error.js";
+
+const certificateBlock = /-----BEGIN CERTIFICATE-----\r?\n[\s\S]*?-----END CERTIFICATE-----/g;
+// Any PEM label that carries a key: PRIVATE KEY, RSA/EC/ENCRYPTED PRIVATE KEY and the like.
+const privateKeyLabel = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/;
+// A SHA-256 hash is 32 bytes: 43 base64 characters, the last of which holds only four bits, and "=".
+const pinPattern = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+const minPins = 2;
+
+/**
+ * The certificates of the PEM file `value` names, relative to the configuration's folder, as PEM
+ * texts for the bundle. A key in the file fails the build: it is no business of a client's, and
+ * it would end up in every installed copy.
+ */
+export function readCaFile(value: unknown, field: string, configDir: string): string[] {
+  if (typeof value !== "string" || value === "") {
+    throw new BuildConfigError(`${field} must be the path of a PEM file`);
+  }
+  const file = isAbsolute(value) ? value : join(configDir, value);
+  let text: string;
+  try {
+    text = readFileSync(file, "latin1");
+  } catch {
+    throw new BuildConfigError(`${field}: cannot read the file it names`);
+  }
+  if (privateKeyLabel.test(text)) {
+    throw new BuildConfigError(
+      `${field} names a file that holds a private key; give certificates only`,
+    );
+  }
+  const blocks = text.match(certificateBlock) ?? [];
+  if (blocks.length === 0) {
+    throw new BuildConfigError(`${field} names a file that holds no PEM certificate`);
+  }
+  return blocks.map((block, index) => {
+    try {
+      return new X509Certificate(block).toString();
+    } catch {
+      throw new BuildConfigError(`${field}: certificate ${index + 1} of the file cannot be read`);
+    }
+  });
+}
+
+/** Key pins as `openssl ... | openssl dgst -sha256 -binary | base64` prints them, a backup among them. */
+export function checkPins(value: unknown, field: string): string[] {
+  if (!Array.isArray(value)) throw new BuildConfigError(`${field} must be a list of key pins`);
+  const pins = value.map((pin: unknown, index) => {
+    if (typeof pin !== "string" || !pinPattern.test(pin)) {
+      throw new BuildConfigError(
+        `${field}[${index}] is not a base64 SHA-256 hash of a public key (44 characters ending in "=")`,
+      );
+    }
+    return pin;
+  });
+  if (new Set(pins).size < minPins) {
+    throw new BuildConfigError(
+      `${field} needs at least ${minPins} different pins: the current key's and a backup's, so that a new key does not lock every installed copy out`,
+    );
+  }
+  return pins;
+}
