@@ -18,9 +18,17 @@ export function cells(row, values) {
 
 export const numberCell = (text) => el("td", text, "num");
 
-export function callCell(name, path) {
-  const cell = el("td", undefined, "call");
-  cell.append(el("span", name), el("small", path));
+/** A host method name may break after each "_" where the row is narrow, never inside a word. */
+export function callCell(name, path, named = false) {
+  const cell = el("td", undefined, named ? "call named" : "call");
+  const span = el("span");
+  String(name)
+    .split(/(?<=_)/)
+    .forEach((part, index) => {
+      if (index > 0) span.append(el("wbr"));
+      span.append(part);
+    });
+  cell.append(span, el("small", path));
   return cell;
 }
 

@@ -123,7 +123,7 @@ function renderRow(entry) {
   const time = new Date(entry.at);
   cells(row, [
     el("td", `${timeOfDay.format(time)}.${String(time.getMilliseconds()).padStart(3, "0")}`),
-    callCell(method ?? entry.method, entry.path),
+    callCell(method ?? entry.method, entry.path, method !== undefined),
     el("td", entry.user, "wide"),
     el("td", entry.status ?? "–"),
     el("td", entry.reply?.code ?? "–", "wide"),
