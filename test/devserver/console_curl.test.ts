@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, connect, createServer, type Server } from "node:net";
+import { type AddressInfo, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -10,6 +10,7 @@ import { curlCommand, shellWord } from "../../devserver/console/curl.js";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import type { JournalEntry } from "../../devserver/journal.js";
 import { control } from "./dev_client.js";
+import { sendRaw } from "./raw_request.js";
 
 const run = promisify(execFile);
 
@@ -61,22 +62,6 @@ function startCapture(): Promise<{ server: Server; origin: string; seen: WireReq
       const { port } = server.address() as AddressInfo;
       resolve({ server, origin: `http://127.0.0.1:${port}`, seen });
     });
-  });
-}
-
-/** Sends the bytes as they are (no client tidies them) and waits for the reply's head. */
-function sendRaw(port: number, bytes: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(port, "127.0.0.1");
-    let reply = "";
-    socket.on("data", (chunk: Buffer) => {
-      reply += chunk.toString("latin1");
-      if (!reply.includes("\r\n\r\n")) return;
-      socket.destroy();
-      resolve();
-    });
-    socket.on("error", reject);
-    socket.write(bytes);
   });
 }
 

@@ -1,5 +1,7 @@
+import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,9 +9,11 @@ import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import type { JournalEntry } from "../../devserver/journal.js";
 import { launchChromium, screenshotOnFailure } from "./console_browser.js";
 import { callEndpoint, control, moduleHeaders, send } from "./dev_client.js";
+import { sendRaw } from "./raw_request.js";
 
 const notRunning = "the local web API is not running: start it with `npm run devserver`";
 const token = "first-use-token-5e21";
+const run = promisify(execFile);
 
 let server: DevServer;
 let browser: Browser;
@@ -218,6 +222,25 @@ describe("the console, as a new user meets it", () => {
     await expect.poll(() => page.locator("#journal").innerText()).toContain("No call matches");
     const width = await page.evaluate("document.documentElement.scrollWidth");
     expect(width).toBeLessThanOrEqual(400);
+  });
+
+  it("shows a call whose target is not a path, and replays it to this server only", async () => {
+    await openPage();
+    const target = "//127.0.0.1:9/AppPlan_AddPlan";
+    const body = '{"title":"t","start_at":"2025-05-01T10:00:00Z"}';
+    await sendRaw(
+      server.port,
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await rowOf(1).click();
+    await expect.poll(() => detail().innerText()).toContain(`POST ${target}`);
+    await page.getByRole("button", { name: "Copy as curl" }).click();
+    const command = await page.locator("pre.curl-command").innerText();
+    expect(command).toContain(`'${server.url}${target}'`);
+    await run("bash", ["-c", command], { env: { PATH: process.env.PATH ?? "" } });
+    const [sent, replayed] = await journal();
+    expect(replayed?.path).toBe(target);
+    expect(replayed?.raw?.wireBase64).toBe(sent?.raw?.wireBase64);
   });
 
   it("has no serious or critical axe finding, in light and dark", async () => {
