@@ -1,5 +1,6 @@
 // Live updates: the event stream, and polling while it is down.
 import { api, apiJson, KeyNeeded, setConnection } from "./api.js";
+import { eventReader } from "./event_stream.js";
 import { clearRows, replaceAll, upsert } from "./journal_list.js";
 import { refreshScripts } from "./scripts_form.js";
 import { state } from "./state.js";
@@ -9,15 +10,8 @@ const pollMs = 1000;
 const reconnectMs = 5000;
 const refreshMs = 250;
 
-function handleEvent(block) {
-  let name = "message";
-  const data = [];
-  for (const line of block.split("\n")) {
-    if (line.startsWith("event:")) name = line.slice(6).trim();
-    else if (line.startsWith("data:")) data.push(line.slice(5).replace(/^ /, ""));
-  }
-  if (data.length === 0) return;
-  const value = JSON.parse(data.join("\n"));
+function handleEvent({ name, data }) {
+  const value = JSON.parse(data);
   if (name === "snapshot") replaceAll(value);
   else if (name === "entry") {
     upsert(value);
@@ -31,29 +25,11 @@ async function stream() {
   stopPolling();
   setConnection("live");
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  // A snapshot of thousands of entries comes in many chunks: each chunk is searched once, and
-  // an event's text is joined only when its blank line has come.
-  let parts = [];
-  let last = "";
+  const feed = eventReader(handleEvent);
   for (;;) {
     const { value, done } = await reader.read();
     if (done) break;
-    if (value === "") continue;
-    let start = 0;
-    if (last === "\n" && value[0] === "\n") {
-      handleEvent(parts.join("").slice(0, -1));
-      parts = [];
-      start = 1;
-    }
-    for (let end = value.indexOf("\n\n", start); end !== -1; end = value.indexOf("\n\n", start)) {
-      parts.push(value.slice(start, end));
-      handleEvent(parts.join(""));
-      parts = [];
-      start = end + 2;
-    }
-    const rest = value.slice(start);
-    if (rest !== "") parts.push(rest);
-    last = rest === "" ? "" : rest[rest.length - 1];
+    feed(value);
   }
   throw new Error("event stream ended");
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { eventReader, type StreamEvent } from "../../devserver/console/event_stream.js";
 import { base64Bytes, byteView, outcomeOf, sizes } from "../../devserver/console/format.js";
 import { formFromReply, presetForStatus } from "../../devserver/console/script_presets.js";
 
@@ -99,5 +100,42 @@ describe("the rehearse form", () => {
       truncated: false,
       ...form,
     });
+  });
+});
+
+describe("the event stream", () => {
+  const text = [
+    'event: snapshot\ndata: {"entries":[],"text":"a\\n\\nb"}\n\n',
+    ": still here\n\n",
+    'event: entry\ndata: {"seq":1}\n\n',
+    "event: cleared\ndata: {}\n\n",
+    "data: line one\ndata: line two\n\n",
+  ].join("");
+  const events: StreamEvent[] = [
+    { name: "snapshot", data: '{"entries":[],"text":"a\\n\\nb"}' },
+    { name: "entry", data: '{"seq":1}' },
+    { name: "cleared", data: "{}" },
+    { name: "message", data: "line one\nline two" },
+  ];
+
+  const read = (chunks: string[]) => {
+    const seen: StreamEvent[] = [];
+    const feed = eventReader((event) => seen.push(event));
+    for (const chunk of chunks) feed(chunk);
+    return seen;
+  };
+
+  it("reads the same events however the text is cut into chunks", () => {
+    const cuts = [
+      [text],
+      [...text],
+      ...Array.from({ length: text.length + 1 }, (_, at) => [text.slice(0, at), text.slice(at)]),
+      ...Array.from({ length: text.length - 1 }, (_, at) => [
+        text.slice(0, at),
+        text.slice(at, at + 2),
+        text.slice(at + 2),
+      ]),
+    ];
+    for (const chunks of cuts) expect(read(chunks)).toEqual(events);
   });
 });
