@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { endpointPaths } from "../endpoints.js";
 import type { Journal } from "../journal.js";
@@ -48,9 +48,14 @@ function asset(name: string, type: string) {
   return { type, bytes: readFileSync(new URL(name, import.meta.url)) };
 }
 
+// The page is ES modules that import each other from here: each one in this folder is served.
+const modules = readdirSync(new URL(".", import.meta.url))
+  .filter((name) => name.endsWith(".js"))
+  .map((name) => [`/_console/${name}`, asset(name, "text/javascript; charset=utf-8")] as const);
+
 const assets = new Map([
   ["/", asset("index.html", "text/html; charset=utf-8")],
-  ["/_console/console.js", asset("console.js", "text/javascript; charset=utf-8")],
+  ...modules,
   ["/_console/console.css", asset("console.css", "text/css; charset=utf-8")],
   [
     "/_console/endpoints.json",

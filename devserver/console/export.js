@@ -1,0 +1,40 @@
+// The journal as a file: HAR from the server's one writer, or the entries as JSON.
+import { apiJson, KeyNeeded, setConnection } from "./api.js";
+import { $, el } from "./dom.js";
+import { shownEntries } from "./journal_list.js";
+
+function download(name, value) {
+  const url = URL.createObjectURL(
+    new Blob([JSON.stringify(value, null, 2)], { type: "application/json" }),
+  );
+  const link = el("a");
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+async function exportJournal(format) {
+  const shown = shownEntries();
+  const wanted = new Set(shown.map((entry) => entry.seq));
+  const stamp = new Date().toISOString().replaceAll(":", "-").slice(0, 19);
+  try {
+    if (format === "har") {
+      // The page keeps the entries its filters show.
+      const har = await apiJson("/_journal?format=har");
+      har.log.entries = har.log.entries.filter((entry) => wanted.has(entry._seq)).reverse();
+      download(`journal-${stamp}.har`, har);
+    } else {
+      download(`journal-${stamp}.json`, { entries: [...shown].reverse() });
+    }
+  } catch (error) {
+    if (!(error instanceof KeyNeeded)) setConnection(`export failed: ${error.message}`);
+  }
+}
+
+export function wireExport() {
+  $("export-har").addEventListener("click", () => exportJournal("har"));
+  $("export-json").addEventListener("click", () => exportJournal("json"));
+}

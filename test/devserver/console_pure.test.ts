@@ -1,0 +1,141 @@
+import { describe, expect, it } from "vitest";
+import { eventReader, type StreamEvent } from "../../devserver/console/event_stream.js";
+import { base64Bytes, byteView, outcomeOf, sizes } from "../../devserver/console/format.js";
+import { formFromReply, presetForStatus } from "../../devserver/console/script_presets.js";
+
+describe("what the page shows of an entry", () => {
+  it.each([
+    { wire: 18, decoded: 18, shown: "18 B" },
+    { wire: 1023, decoded: undefined, shown: "1023 B" },
+    { wire: 61, decoded: 4096, shown: "61 B → 4.0 KiB" },
+    { wire: undefined, decoded: undefined, shown: "–" },
+    { wire: 20, decoded: null, shown: "20 B → –" },
+  ])("sizes $wire and $decoded as $shown", ({ wire, decoded, shown }) => {
+    expect(sizes(wire, decoded)).toBe(shown);
+  });
+
+  it.each([
+    {
+      case: "a short line, control bytes as dots",
+      bytes: [0x6e, 0x6f, 0xff, 0x00, 0x7f, 0x20],
+      limit: 4096,
+      view: `000000  6e 6f ff 00 7f 20${" ".repeat(30)}  no... `,
+    },
+    {
+      case: "a second line, and the rest past the limit counted",
+      bytes: Array.from({ length: 40 }, (_, index) => 0x41 + (index % 26)),
+      limit: 20,
+      view: [
+        "000000  41 42 43 44 45 46 47 48 49 4a 4b 4c 4d 4e 4f 50  ABCDEFGHIJKLMNOP",
+        `000010  51 52 53 54${" ".repeat(36)}  QRST`,
+        "… 20 more bytes",
+      ].join("\n"),
+    },
+  ])("shows bytes: $case", ({ bytes, limit, view }) => {
+    const base64 = Buffer.from(bytes).toString("base64");
+    expect([...base64Bytes(base64)]).toEqual(bytes);
+    expect(byteView(base64Bytes(base64), limit)).toBe(view);
+  });
+
+  it.each([
+    { entry: { status: null }, outcome: "pending" },
+    { entry: { status: null, aborted: true }, outcome: "noReply" },
+    { entry: { status: 400 }, outcome: "noReply" },
+    { entry: { status: 200, reply: { outcome: "requestError" } }, outcome: "requestError" },
+  ])("reads $entry as $outcome", ({ entry, outcome }) => {
+    expect(outcomeOf(entry)).toBe(outcome);
+  });
+});
+
+describe("the rehearse form", () => {
+  it.each([
+    { status: 401, from: "ok", to: "status" },
+    { status: 503, from: "other", to: "status" },
+    { status: 500, from: "rejected", to: "status" },
+    { status: 200, from: "status", to: "ok" },
+    { status: 200, from: "rejected", to: "rejected" },
+    { status: 401, from: "notJson", to: "notJson" },
+    { status: 404, from: "custom", to: "custom" },
+    { status: 200, from: "copied", to: "copied" },
+  ])("at status $status turns preset $from into $to", ({ status, from, to }) => {
+    expect(presetForStatus(status, from)).toBe(to);
+  });
+
+  const reply = (headers: [string, string][], raw: { base64: string; text?: string }) => ({
+    path: "/AppPlan_ReadPlan?x=1",
+    status: 503,
+    reply: { headers, raw: { ...raw, truncated: false } },
+  });
+
+  it.each([
+    {
+      case: "a charset the form offers, split off",
+      entry: reply([["Content-Type", "application/json; charset=UTF-8"]], {
+        base64: "e30=",
+        text: "{}",
+      }),
+      form: { type: "application/json", charset: "utf-8", body: "{}", gzip: false },
+    },
+    {
+      case: "a charset it does not offer, kept in the type",
+      entry: reply(
+        [
+          ["content-type", "text/plain; charset=shift_jis"],
+          ["Content-Encoding", "gzip"],
+        ],
+        { base64: "gg==" },
+      ),
+      form: { type: "text/plain; charset=shift_jis", charset: "", body: "bytes gg==", gzip: true },
+    },
+    {
+      case: "no Content-Type at all",
+      entry: reply([], { base64: "", text: "" }),
+      form: { type: "", charset: "", body: "", gzip: false },
+    },
+  ])("fills from a reply: $case", ({ entry, form }) => {
+    expect(formFromReply(entry, (base64) => `bytes ${base64}`)).toEqual({
+      endpoint: "/AppPlan_ReadPlan",
+      status: 503,
+      bodyBase64: entry.reply.raw.base64,
+      truncated: false,
+      ...form,
+    });
+  });
+});
+
+describe("the event stream", () => {
+  const text = [
+    'event: snapshot\ndata: {"entries":[],"text":"a\\n\\nb"}\n\n',
+    ": still here\n\n",
+    'event: entry\ndata: {"seq":1}\n\n',
+    "event: cleared\ndata: {}\n\n",
+    "data: line one\ndata: line two\n\n",
+  ].join("");
+  const events: StreamEvent[] = [
+    { name: "snapshot", data: '{"entries":[],"text":"a\\n\\nb"}' },
+    { name: "entry", data: '{"seq":1}' },
+    { name: "cleared", data: "{}" },
+    { name: "message", data: "line one\nline two" },
+  ];
+
+  const read = (chunks: string[]) => {
+    const seen: StreamEvent[] = [];
+    const feed = eventReader((event) => seen.push(event));
+    for (const chunk of chunks) feed(chunk);
+    return seen;
+  };
+
+  it("reads the same events however the text is cut into chunks", () => {
+    const cuts = [
+      [text],
+      [...text],
+      ...Array.from({ length: text.length + 1 }, (_, at) => [text.slice(0, at), text.slice(at)]),
+      ...Array.from({ length: text.length - 1 }, (_, at) => [
+        text.slice(0, at),
+        text.slice(at, at + 2),
+        text.slice(at + 2),
+      ]),
+    ];
+    for (const chunks of cuts) expect(read(chunks)).toEqual(events);
+  });
+});
