@@ -19,8 +19,8 @@ const cli = cliCommand();
 export const callUsage = `Usage: ${cli} call METHOD [ARGUMENTS_JSON]
 
 Makes one call on "${channelName}" in this process and prints the reply as JSON.
-ARGUMENTS_JSON is the call's argument value, normally an object such as
-  '{"access_token":"TOKEN","sdk_request":{"title":"Dentist"}}'
+ARGUMENTS_JSON is the call's argument value, normally an object, as in
+  ${cli} call plan_add '{"access_token":"TOKEN","sdk_request":{"title":"Dentist","start_at":"2027-01-04T09:00:00+09:00"}}'
 Without it the call has absent arguments, which the module refuses. Members keep the order
 they are written in and integers keep every digit (up to 64 bits).
 
