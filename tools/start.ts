@@ -13,6 +13,7 @@ import { bakedLine, buildModuleWith } from "./build.js";
 import { readBuildSettings } from "./build_config.js";
 import { CommandLineError, readOptions, runCommand } from "./command_line.js";
 import { exampleCalls } from "./example_calls.js";
+import { whoAnswers } from "./local_web_api.js";
 import { StdioModuleClient, type StdioReply } from "./stdio_client.js";
 
 const localConfig = "scheduler.unit.config.json";
@@ -82,18 +83,46 @@ async function run(): Promise<number> {
   }
 
   let server: DevServer;
+  let adopted = false;
   try {
     server = await startDevServer({ host: configured.hostname, port });
   } catch (failure) {
     if (!(failure instanceof DevServerListenError)) throw failure;
-    process.stderr.write(listenFailureText(failure, "npm start"));
-    return 1;
+    const running = failure.code === "EADDRINUSE" ? await runningLocalApi(configured, port) : "";
+    if (typeof running === "string") {
+      process.stderr.write(running === "" ? listenFailureText(failure, "npm start") : running);
+      return 1;
+    }
+    server = running;
+    adopted = true;
   }
   try {
-    return await tourAndKeep(server, settings, server.port === configuredPort, values.keep);
+    return await tourAndKeep(
+      server,
+      settings,
+      server.port === configuredPort,
+      values.keep,
+      adopted,
+    );
   } finally {
     await server.close();
   }
+}
+
+/**
+ * The local web API already listening on the busy port, to be used as it is; otherwise what to
+ * print instead (empty: the port is someone else's, and the usual busy-port text says so).
+ */
+async function runningLocalApi(configured: URL, port: number): Promise<DevServer | string> {
+  const host = configured.hostname.replace(/^\[(.*)\]$/, "$1");
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const answerer = await whoAnswers(url);
+  if (answerer === "open") return { url, host, port, close: () => Promise.resolve() };
+  if (answerer === "other") return "";
+  return (
+    `the local web API already running at ${url} wants a key (it was started with --api-key), ` +
+    "and the tour sends none.\nStop it, or start it without --api-key.\n"
+  );
 }
 
 async function tourAndKeep(
@@ -101,6 +130,7 @@ async function tourAndKeep(
   settings: ReturnType<typeof readBuildSettings>,
   onConfiguredPort: boolean,
   keep: boolean,
+  adopted: boolean,
 ): Promise<number> {
   // Another port gets a build of its own, so dist/local keeps pointing where the file says.
   let outDir = localDir;
@@ -113,7 +143,10 @@ async function tourAndKeep(
     environments: { ...settings.environments, scheduler_unit: { domain: server.url, apiKey: "" } },
   };
   await buildModuleWith(built, outDir);
-  process.stdout.write(`${bakedLine(built, outDir)}; local web API at ${server.url}\n\n`);
+  const where = adopted
+    ? `the local web API already running at ${server.url}, which this run uses and leaves running`
+    : `local web API at ${server.url}`;
+  process.stdout.write(`${bakedLine(built, outDir)}; ${where}\n\n`);
 
   const rows = await tour(server, outDir);
   printRows(rows);
@@ -124,9 +157,12 @@ async function tourAndKeep(
   process.stdout.write(`\n${rows.length - failed} of ${rows.length} calls ok\n`);
 
   if (keep) {
-    const lifetime = onConfiguredPort ? "" : " (that build is removed when the web API stops)";
+    const lifetime = onConfiguredPort ? "" : " (that build is removed when this run ends)";
+    const running = adopted
+      ? `The local web API at ${server.url} was running before this run and goes on after it; Ctrl-C ends this run`
+      : `The local web API keeps running at ${server.url} (Ctrl-C stops it)`;
     process.stdout.write(
-      `\nThe local web API keeps running at ${server.url} (Ctrl-C stops it). Try${lifetime}:\n` +
+      `\n${running}. Try${lifetime}:\n` +
         `  node ${join(outDir, "cli.js")} call setting_get '{"access_token":"${token}","sdk_request":{}}'\n` +
         `  curl -s ${server.url}/_journal\n`,
     );
