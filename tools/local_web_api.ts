@@ -17,7 +17,8 @@ export async function whoAnswers(url: string): Promise<Answerer> {
   const signal = AbortSignal.timeout(probeTimeoutMs);
   try {
     const endpoints = await fetch(`${url}/_console/endpoints.json`, { signal });
-    const listed: unknown = endpoints.status === 200 ? await endpoints.json() : undefined;
+    const listed: unknown =
+      endpoints.status === 200 ? await endpoints.json() : await endpoints.body?.cancel();
     if (!isDeepStrictEqual(listed, endpointPaths)) return "other";
     const journal = await fetch(`${url}/_journal`, { signal });
     await journal.body?.cancel();

@@ -89,12 +89,17 @@ async function run(): Promise<number> {
     server = await startDevServer({ host: configured.hostname, port });
   } catch (failure) {
     if (!(failure instanceof DevServerListenError)) throw failure;
-    const running = failure.code === "EADDRINUSE" ? await runningLocalApi(configured, port) : "";
-    if (typeof running === "string") {
-      process.stderr.write(running === "" ? listenFailureText(failure, "npm start") : running);
+    // The port may be held by the local web API a developer has open: then the tour feeds it.
+    const host = configured.hostname.replace(/^\[(.*)\]$/, "$1");
+    const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    const answerer = failure.code === "EADDRINUSE" ? await whoAnswers(url) : "other";
+    if (answerer !== "open") {
+      process.stderr.write(
+        answerer === "keyed" ? keyedApiText(url) : listenFailureText(failure, "npm start"),
+      );
       return 1;
     }
-    server = running;
+    server = { url, host, port, close: () => Promise.resolve() };
     adopted = true;
   }
   try {
@@ -110,16 +115,8 @@ async function run(): Promise<number> {
   }
 }
 
-/**
- * The local web API already listening on the busy port, to be used as it is; otherwise what to
- * print instead (empty: the port is someone else's, and the usual busy-port text says so).
- */
-async function runningLocalApi(configured: URL, port: number): Promise<DevServer | string> {
-  const host = configured.hostname.replace(/^\[(.*)\]$/, "$1");
-  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
-  const answerer = await whoAnswers(url);
-  if (answerer === "open") return { url, host, port, close: () => Promise.resolve() };
-  if (answerer === "other") return "";
+/** The local web API on the port wants a key, which the tour has no way to know. */
+function keyedApiText(url: string): string {
   return (
     `the local web API already running at ${url} wants a key (it was started with --api-key), ` +
     "and the tour sends none.\nStop it, or start it without --api-key.\n"
