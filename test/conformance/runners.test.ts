@@ -194,3 +194,25 @@ describe("the three runners follow the kit README alike", () => {
     expect(output).not.toMatch(/sent other bytes .*integer extremes, cut/);
   });
 });
+
+describe("npm run conformance --module --api", () => {
+  it("refuses a URL where no local web API answers, before any case", async () => {
+    // Port 9 on loopback: nothing listens there.
+    const refused = await run(process.execPath, [
+      "--import",
+      "tsx",
+      join(here, "main.ts"),
+      "--module",
+      built.cli,
+      "--api",
+      "http://127.0.0.1:9",
+    ]).then(
+      () => ({ code: 0, stderr: "" }),
+      (failure: { code: number; stderr: string }) => failure,
+    );
+    expect([refused.code, refused.stderr]).toEqual([
+      1,
+      "no local web API without a key answers at http://127.0.0.1:9\n",
+    ]);
+  });
+});
