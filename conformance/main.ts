@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type DevServer, startDevServer } from "../devserver/dev_server.js";
 import { buildModuleWith } from "../tools/build.js";
 import { readBuildSettings } from "../tools/build_config.js";
-import { readOptions, runCommand } from "../tools/command_line.js";
+import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
+import { whoAnswers } from "../tools/local_web_api.js";
 import { vectorsDir } from "./generate.js";
 import { loadVectors, runVectorFiles } from "./js_runner.js";
 
@@ -105,14 +106,26 @@ const runners = {
 } as const;
 type Runner = keyof typeof runners;
 
-const usage = `Usage: npm run conformance -- [--only js|java|python]
+const usage = `Usage: npm run conformance -- [--only js|java|python] [--module CLI --api URL]
 
 Runs the vectors of conformance/vectors against the module, built for a local web API of its
-own, with the project's JavaScript runner and the Java and Python reference hosts side by side.`;
+own, with the project's JavaScript runner and the Java and Python reference hosts side by side.
+
+  --only R             one runner: js, java or python
+  --module CLI --api URL
+                       instead, a module already built (its cli.js) for the local web API
+                       already running at URL, without --api-key; the runners take turns on it`;
+
+async function runOn(runner: Runner, work: string, cli: string, api: string): Promise<Outcome> {
+  const started = performance.now();
+  return counted(runner, await runners[runner](work, cli, api), started);
+}
 
 async function main(): Promise<number> {
   const values = readOptions(process.argv.slice(2), {
     only: { type: "string" },
+    module: { type: "string" },
+    api: { type: "string" },
     help: { type: "boolean", short: "h", default: false },
   });
   if (values.help) {
@@ -125,32 +138,39 @@ async function main(): Promise<number> {
     process.stderr.write(`--only takes js, java or python\n`);
     return 2;
   }
+  if ((values.module === undefined) !== (values.api === undefined)) {
+    throw new CommandLineError("--module and --api go together");
+  }
+  const given = values.api?.replace(/\/+$/, "");
+  if (given !== undefined && (await whoAnswers(given)) !== "open") {
+    process.stderr.write(`no local web API without a key answers at ${given}\n`);
+    return 1;
+  }
   const work = mkdtempSync(join(tmpdir(), "scheduler-conformance-"));
   const servers: DevServer[] = [];
   const started = performance.now();
   try {
     const unit = readBuildSettings(join(here, "..", "scheduler.unit.config.json"));
-    // Each runner gets a web API and a module of its own, so the three can run at once.
-    const outcomes = await Promise.all(
-      chosen.map(async (runner) => {
+    const outcomes: Outcome[] = [];
+    if (given !== undefined) {
+      // One web API serves them all, and a case's script and journal are the whole API's.
+      const cli = resolve(values.module as string);
+      for (const runner of chosen) outcomes.push(await runOn(runner, work, cli, given));
+    } else {
+      // Each runner gets a web API and a module of its own, so the three can run at once.
+      const own = async (runner: Runner) => {
         const server = await startDevServer({ port: 0 });
         servers.push(server);
         const dir = join(work, runner);
+        const domain = { domain: server.url, apiKey: "" };
         await buildModuleWith(
-          {
-            ...unit,
-            environments: {
-              ...unit.environments,
-              scheduler_unit: { domain: server.url, apiKey: "" },
-            },
-          },
+          { ...unit, environments: { ...unit.environments, scheduler_unit: domain } },
           dir,
         );
-        const runnerStarted = performance.now();
-        const output = await runners[runner](work, join(dir, "cli.js"), server.url);
-        return counted(runner, output, runnerStarted);
-      }),
-    );
+        return runOn(runner, work, join(dir, "cli.js"), server.url);
+      };
+      outcomes.push(...(await Promise.all(chosen.map(own))));
+    }
     for (const { runner, passed, failed, seconds } of outcomes) {
       process.stdout.write(
         `${runner}: ${passed} passed, ${failed} failed in ${seconds.toFixed(1)} s\n`,

@@ -13,6 +13,7 @@ import { bakedLine, buildModuleWith } from "./build.js";
 import { readBuildSettings } from "./build_config.js";
 import { CommandLineError, readOptions, runCommand } from "./command_line.js";
 import { exampleCalls } from "./example_calls.js";
+import { whoAnswers } from "./local_web_api.js";
 import { StdioModuleClient, type StdioReply } from "./stdio_client.js";
 
 const localConfig = "scheduler.unit.config.json";
@@ -23,7 +24,8 @@ const usage = `Usage: npm start -- [--keep] [--port N]
 
 Builds the module with ${localConfig} into ${localDir}, starts the local web API
 (devserver/) where that configuration points, starts the module as a child process over the
-stdio transport and calls each of its eleven methods once, one row per call.
+stdio transport and calls each of its eleven methods once, one row per call. Where the local
+web API already listens on that port (npm run devserver), the tour uses it and leaves it running.
 
   --keep     leave the local web API running afterwards (Ctrl-C stops it)
   --port N   use port N instead of the configured one (0: any free port); the module for it
@@ -82,18 +84,43 @@ async function run(): Promise<number> {
   }
 
   let server: DevServer;
+  let adopted = false;
   try {
     server = await startDevServer({ host: configured.hostname, port });
   } catch (failure) {
     if (!(failure instanceof DevServerListenError)) throw failure;
-    process.stderr.write(listenFailureText(failure, "npm start"));
-    return 1;
+    // The port may be held by the local web API a developer has open: then the tour feeds it.
+    const host = configured.hostname.replace(/^\[(.*)\]$/, "$1");
+    const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    const answerer = failure.code === "EADDRINUSE" ? await whoAnswers(url) : "other";
+    if (answerer !== "open") {
+      process.stderr.write(
+        answerer === "keyed" ? keyedApiText(url) : listenFailureText(failure, "npm start"),
+      );
+      return 1;
+    }
+    server = { url, host, port, close: () => Promise.resolve() };
+    adopted = true;
   }
   try {
-    return await tourAndKeep(server, settings, server.port === configuredPort, values.keep);
+    return await tourAndKeep(
+      server,
+      settings,
+      server.port === configuredPort,
+      values.keep,
+      adopted,
+    );
   } finally {
     await server.close();
   }
+}
+
+/** The local web API on the port wants a key, which the tour has no way to know. */
+function keyedApiText(url: string): string {
+  return (
+    `the local web API already running at ${url} wants a key (it was started with --api-key), ` +
+    "and the tour sends none.\nStop it, or start it without --api-key.\n"
+  );
 }
 
 async function tourAndKeep(
@@ -101,6 +128,7 @@ async function tourAndKeep(
   settings: ReturnType<typeof readBuildSettings>,
   onConfiguredPort: boolean,
   keep: boolean,
+  adopted: boolean,
 ): Promise<number> {
   // Another port gets a build of its own, so dist/local keeps pointing where the file says.
   let outDir = localDir;
@@ -113,7 +141,10 @@ async function tourAndKeep(
     environments: { ...settings.environments, scheduler_unit: { domain: server.url, apiKey: "" } },
   };
   await buildModuleWith(built, outDir);
-  process.stdout.write(`${bakedLine(built, outDir)}; local web API at ${server.url}\n\n`);
+  const where = adopted
+    ? `the local web API already running at ${server.url}, which this run uses and leaves running`
+    : `local web API at ${server.url}`;
+  process.stdout.write(`${bakedLine(built, outDir)}; ${where}\n\n`);
 
   const rows = await tour(server, outDir);
   printRows(rows);
@@ -124,9 +155,12 @@ async function tourAndKeep(
   process.stdout.write(`\n${rows.length - failed} of ${rows.length} calls ok\n`);
 
   if (keep) {
-    const lifetime = onConfiguredPort ? "" : " (that build is removed when the web API stops)";
+    const lifetime = onConfiguredPort ? "" : " (that build is removed when this run ends)";
+    const running = adopted
+      ? `The local web API at ${server.url} was running before this run and goes on after it; Ctrl-C ends this run`
+      : `The local web API keeps running at ${server.url} (Ctrl-C stops it)`;
     process.stdout.write(
-      `\nThe local web API keeps running at ${server.url} (Ctrl-C stops it). Try${lifetime}:\n` +
+      `\n${running}. Try${lifetime}:\n` +
         `  node ${join(outDir, "cli.js")} call setting_get '{"access_token":"${token}","sdk_request":{}}'\n` +
         `  curl -s ${server.url}/_journal\n`,
     );

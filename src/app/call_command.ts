@@ -2,12 +2,16 @@ import type { ChannelValue } from "../embedding/channel_value.js";
 import { HostCallError } from "../embedding/in_process_host.js";
 import { maxNesting } from "../embedding/standard_message_codec.js";
 import { buildSettings } from "../plugin/const/build_settings.js";
+import { GenericException } from "../plugin/errors/generic_exception.js";
+import { checkHeaders } from "../plugin/http/http_exchange.js";
+import { HttpRequest } from "../plugin/http/http_request.js";
 import { methodNames } from "../plugin/method_table.js";
+import { CommonUtil } from "../plugin/Util/common_util.js";
 import { channelName } from "./channel_name.js";
 import { cliCommand } from "./cli_command.js";
-import { nearestName, noAnswerHint } from "./hints.js";
+import { misspelledKeyHints, nearestName, noAnswerHint, unmadeRequestHint } from "./hints.js";
 import { startInProcess } from "./index.js";
-import { JsonTextError, readJson } from "./json_reader.js";
+import { JsonTextError, type JsonTextFault, readJson } from "./json_reader.js";
 import { toJsonView } from "./json_view.js";
 
 const cli = cliCommand();
@@ -15,8 +19,8 @@ const cli = cliCommand();
 export const callUsage = `Usage: ${cli} call METHOD [ARGUMENTS_JSON]
 
 Makes one call on "${channelName}" in this process and prints the reply as JSON.
-ARGUMENTS_JSON is the call's argument value, normally an object such as
-  '{"access_token":"TOKEN","sdk_request":{"title":"Dentist"}}'
+ARGUMENTS_JSON is the call's argument value, normally an object, as in
+  ${cli} call plan_add '{"access_token":"TOKEN","sdk_request":{"title":"Dentist","start_at":"2027-01-04T09:00:00+09:00"}}'
 Without it the call has absent arguments, which the module refuses. Members keep the order
 they are written in and integers keep every digit (up to 64 bits).
 
@@ -38,6 +42,32 @@ function target(): { baseUrl: string; local: boolean } {
   const environment = buildSettings.environment as keyof typeof buildSettings.environments;
   const baseUrl = buildSettings.environments[environment]?.domain ?? "(no base URL)";
   return { baseUrl, local: environment === "scheduler_unit" };
+}
+
+const readKeys = ["access_token", "sdk_request"];
+
+const jsonFaults: Record<JsonTextFault, string> = {
+  syntax: "is not valid JSON",
+  range: "is valid JSON that the channel cannot carry",
+  depth: "nests deeper than the channel carries",
+};
+
+/**
+ * Why the call's request could not be made, when it could not: the header set the operation
+ * builds from these arguments, put to the check the exchange makes before it opens anything.
+ */
+function unmadeRequest(args: ChannelValue): string | undefined {
+  if (!(args instanceof Map)) return undefined;
+  const headers = new HttpRequest("", new CommonUtil().argTopMap(args)).header;
+  for (const header of headers) {
+    try {
+      checkHeaders(new Map([header]));
+    } catch (failure) {
+      if (!(failure instanceof GenericException)) throw failure;
+      return unmadeRequestHint(failure.message, header[0]);
+    }
+  }
+  return undefined;
 }
 
 /** The envelope says sdkError and carries no status: the call never got an answer. */
@@ -65,16 +95,20 @@ export async function callCommand(args: readonly string[], output: Output): Prom
       value = readJson(argumentsJson, { maxDepth: maxNesting });
     } catch (failure) {
       if (!(failure instanceof JsonTextError)) throw failure;
-      output.err(`ARGUMENTS_JSON is not valid JSON: ${failure.message}\n`);
+      output.err(`ARGUMENTS_JSON ${jsonFaults[failure.fault]}: ${failure.message}\n`);
       return 2;
     }
+  }
+  if (value instanceof Map) {
+    const keys = [...value.keys()].filter((key) => typeof key === "string");
+    for (const hint of misspelledKeyHints(keys, readKeys)) output.err(`${hint}\n`);
   }
   try {
     const reply = await startInProcess().invokeMethod(channelName, method, value);
     output.out(`${JSON.stringify(toJsonView(reply), null, 2)}\n`);
     if (unanswered(reply)) {
       const { baseUrl, local } = target();
-      output.err(`${noAnswerHint(baseUrl, local)}\n`);
+      output.err(`${unmadeRequest(value) ?? noAnswerHint(baseUrl, local)}\n`);
     }
     return 0;
   } catch (failure) {

@@ -76,8 +76,12 @@ export type SchedulerMethod =
   | "setting_update"
   | "search_point_with_keyword";
 
-/** A host in the same JavaScript process: calls go through the real encoding, both ways. */
-export interface InProcessHost {
+/**
+ * A host in the same JavaScript process: calls go through the real encoding, both ways.
+ * `startInProcess` makes one, with the module started.
+ */
+export declare class InProcessHost {
+  private constructor();
   /**
    * The call's success value. Rejects with HostCallError for an error reply (code
    * "notImplemented" when nothing serves the channel), and with MessageFormatError when the
@@ -116,3 +120,7 @@ export declare function startInProcess(): InProcessHost;
 
 /** The module entry; `startInProcess` calls it for you. */
 export declare function main(): void;
+
+// Only what is exported above is the module's: without this line a declaration file exports
+// every declaration in it, the private helper type included.
+export {};

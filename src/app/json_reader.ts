@@ -1,6 +1,12 @@
 import type { ChannelList, ChannelMap, ChannelValue } from "../embedding/channel_value.js";
 
-/** JSON text that cannot be read; `line` and `column` count from 1. */
+/**
+ * Text that cannot be read; `line` and `column` count from 1. `syntax`: it is not JSON.
+ * `range`: it is JSON, but holds a number no channel value can be. `depth`: it nests deeper than
+ * allowed, whatever follows.
+ */
+export type JsonTextFault = "syntax" | "range" | "depth";
+
 export class JsonTextError extends Error {
   override readonly name = "JsonTextError";
 
@@ -8,6 +14,7 @@ export class JsonTextError extends Error {
     readonly reason: string,
     readonly line: number,
     readonly column: number,
+    readonly fault: JsonTextFault = "syntax",
   ) {
     super(`${reason} at line ${line}, column ${column}`);
   }
@@ -36,20 +43,30 @@ type Frame = { readonly list: ChannelList } | { readonly map: ChannelMap };
  * Reads JSON text into channel values as it was written: objects become Maps that keep their
  * members' order (a repeated name keeps its first place and its last value, as JSON.parse
  * would), and integers stay exact (a bigint beyond the safe range, refused beyond 64 bits).
+ * A number out of range is reported only once the whole text is known to be JSON, so the
+ * report can say which of the two it is.
  * It works with its own stack, so deep text costs memory, not the call stack.
  */
 export function readJson(text: string, options: JsonReadOptions): ChannelValue {
   let at = 0;
   const stack: Frame[] = [];
+  let outOfRange: JsonTextError | undefined;
 
-  const fail = (reason: string, where = at): never => {
+  const errorAt = (reason: string, where: number, fault?: JsonTextFault): JsonTextError => {
     let line = 1;
     let lineStart = 0;
     for (let i = text.indexOf("\n"); i !== -1 && i < where; i = text.indexOf("\n", i + 1)) {
       line += 1;
       lineStart = i + 1;
     }
-    throw new JsonTextError(reason, line, where - lineStart + 1);
+    return new JsonTextError(reason, line, where - lineStart + 1, fault);
+  };
+  const fail = (reason: string, where = at, fault?: JsonTextFault): never => {
+    throw errorAt(reason, where, fault);
+  };
+  const beyondRange = (reason: string, where: number): number => {
+    outOfRange ??= errorAt(reason, where, "range");
+    return 0;
   };
   const skipWhitespace = () => {
     whitespacePattern.lastIndex = at;
@@ -91,14 +108,16 @@ export function readJson(text: string, options: JsonReadOptions): ChannelValue {
     at = numberPattern.lastIndex;
     if (match[1] !== undefined || match[2] !== undefined) {
       const float = Number(literal);
-      return Number.isFinite(float) ? float : fail("number beyond the floating-point range", start);
+      return Number.isFinite(float)
+        ? float
+        : beyondRange("number beyond the floating-point range", start);
     }
     const asNumber = Number(literal);
     if (Number.isSafeInteger(asNumber)) return asNumber;
     const digits = literal.startsWith("-") ? literal.length - 1 : literal.length;
     const exact = digits > longestIntegerDigits ? null : BigInt(literal);
     if (exact === null || exact < int64Min || exact > uint64Max) {
-      return fail("integer beyond the 64-bit range", start);
+      return beyondRange("integer beyond the 64-bit range", start);
     }
     return exact;
   };
@@ -114,7 +133,9 @@ export function readJson(text: string, options: JsonReadOptions): ChannelValue {
     skipWhitespace();
     const c = text.charCodeAt(at);
     if (c === 0x7b || c === 0x5b) {
-      if (stack.length >= options.maxDepth) fail(`nested deeper than ${options.maxDepth} levels`);
+      if (stack.length >= options.maxDepth) {
+        fail(`nested deeper than ${options.maxDepth} levels`, at, "depth");
+      }
       at += 1;
       if (c === 0x7b) {
         const map: ChannelMap = new Map();
@@ -169,5 +190,6 @@ export function readJson(text: string, options: JsonReadOptions): ChannelValue {
   }
   skipWhitespace();
   if (at < text.length) fail("unexpected text after the value");
+  if (outOfRange !== undefined) throw outOfRange;
   return root;
 }

@@ -12,7 +12,7 @@ import { GetSetting } from "./setting_control/get_setting.js";
 import { UpdateSetting } from "./setting_control/update_setting.js";
 
 /** Host method names and the operations that serve them, compared in this order. */
-export const methodTable: readonly (readonly [string, OperationClass])[] = [
+export const methodTable = [
   ["plan_add", RegisterSchedule],
   ["plan_update", UpdateSchedule],
   ["plan_delete", DeleteSchedule],
@@ -24,7 +24,10 @@ export const methodTable: readonly (readonly [string, OperationClass])[] = [
   ["setting_get", GetSetting],
   ["setting_update", UpdateSetting],
   ["search_point_with_keyword", SearchPointWithKeyword],
-];
+] as const satisfies readonly (readonly [string, OperationClass])[];
+
+/** A method the table serves. */
+export type MethodName = (typeof methodTable)[number][0];
 
 /** The names alone, in table order, for usage texts and hints. */
-export const methodNames: readonly string[] = methodTable.map(([name]) => name);
+export const methodNames: readonly MethodName[] = methodTable.map(([name]) => name);

@@ -100,6 +100,18 @@ describe("node cli.js call", () => {
       1,
       /Did you mean `setting_get`\?/,
     ],
+    [
+      "the start of one method's name, with that method",
+      ["call", "search_point", "{}"],
+      1,
+      /\n"search_point" is not a method of scheduler\.sdk\. Did you mean `search_point_with_keyword`\? Try/,
+    ],
+    [
+      "the start of several methods' names, with no guess",
+      ["call", "plan", "{}"],
+      1,
+      /\n"plan" is not a method of scheduler\.sdk\. Try/,
+    ],
     ["absent arguments", ["call", "plan_add"], 1, /^error reply: error: /],
     [
       "arguments that are not JSON, with where",
@@ -108,16 +120,28 @@ describe("node cli.js call", () => {
       /^ARGUMENTS_JSON is not valid JSON: expected a value at line 2, column 3\n$/,
     ],
     [
-      "an integer beyond 64 bits",
+      "an integer beyond 64 bits, as valid JSON out of range",
       ["call", "plan_add", '{"n":18446744073709551616}'],
       2,
-      /integer beyond the 64-bit range at line 1, column 6/,
+      /^ARGUMENTS_JSON is valid JSON that the channel cannot carry: integer beyond the 64-bit range at line 1, column 6\n$/,
+    ],
+    [
+      "a float beyond the double range, as valid JSON out of range",
+      ["call", "plan_add", "[1,\n -1e999]"],
+      2,
+      /^ARGUMENTS_JSON is valid JSON that the channel cannot carry: number beyond the floating-point range at line 2, column 2\n$/,
+    ],
+    [
+      "an integer beyond 64 bits in text that is not JSON further on, as not JSON",
+      ["call", "plan_add", '{"n":18446744073709551616 "m":1}'],
+      2,
+      /^ARGUMENTS_JSON is not valid JSON: expected "," or "}" at line 1, column 27\n$/,
     ],
     [
       "arguments nested deeper than the channel carries, without a stack overflow",
       ["call", "plan_add", "[".repeat(100_000)],
       2,
-      /^ARGUMENTS_JSON is not valid JSON: nested deeper than 512 levels at line 1, column 513\n$/,
+      /^ARGUMENTS_JSON nests deeper than the channel carries: nested deeper than 512 levels at line 1, column 513\n$/,
     ],
     [
       "no method at all",
@@ -173,6 +197,55 @@ describe("node cli.js call", () => {
     } finally {
       rmSync(nowhere.dir, { recursive: true, force: true });
     }
+  });
+
+  const unmade =
+    'nothing was sent: the request cannot be made: TypeError [ERR_INVALID_CHAR]: Invalid character in header content ["token"]; "access_token" goes out in that header, which holds no line break, control character or character above U+00FF\n';
+  it.each<[string, string, string]>([
+    ["a token with a line break", '{"access_token":"ab\\nc","sdk_request":{}}', unmade],
+    ["a token beyond ISO-8859-1", '{"access_token":"tökén✓","sdk_request":{}}', unmade],
+    [
+      "a token of ISO-8859-1 letters, which is sent",
+      '{"access_token":"tökén","sdk_request":{}}',
+      "",
+    ],
+  ])("says what happened to %s, while the web API runs", async (_case, json, stderr) => {
+    server.reply = replyWith(200, '{"code":"0000"}');
+    const before = server.requests.length;
+    const run = await cli("call", "setting_get", json);
+    const sent = stderr === "" ? 1 : 0;
+    expect([run.status, run.stderr, server.requests.length - before]).toEqual([0, stderr, sent]);
+    const expected = sent ? ["ok", "200"] : ["sdkError", null];
+    const { sdk_response } = JSON.parse(run.stdout).result;
+    expect([sdk_response.code, sdk_response.http_status]).toEqual(expected);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "accessToken",
+      '{"accessToken":"tok","sdk_request":{}}',
+      '"accessToken" is not read: the key is "access_token"',
+    ],
+    [
+      "Access-Token",
+      '{"Access-Token":"tok","sdk_request":{}}',
+      '"Access-Token" is not read: the key is "access_token"',
+    ],
+    [
+      "sdkRequest",
+      '{"access_token":"tok","sdkRequest":{}}',
+      '"sdkRequest" is not read: the key is "sdk_request"',
+    ],
+  ])("names the key a member %s was likely meant as", async (_case, json, hint) => {
+    server.reply = replyWith(401, '{"code":"9999"}');
+    const run = await cli("call", "setting_get", json);
+    expect([run.status, run.stderr]).toEqual([0, `member ${hint}\n`]);
+  });
+
+  it("gives no key hint for members beside the two it reads", async () => {
+    server.reply = replyWith(200, '{"code":"0000"}');
+    const run = await cli("call", "setting_get", '{"access_token":"t","sdk_request":{},"token":1}');
+    expect([run.status, run.stderr]).toEqual([0, ""]);
   });
 
   it("call --help lists the eleven methods", async () => {

@@ -1,12 +1,14 @@
 import { execFile } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
 import type * as Api from "../../src/app/host_api.js";
 import type * as Entry from "../../src/app/index.js";
 import type { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
+import type { MethodName } from "../../src/plugin/method_table.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 
 // The shipped types are written by hand; these lines stop typecheck when they and the code part.
@@ -34,6 +36,8 @@ agree<
 agree<Same<typeof Api.channelName, typeof Entry.channelName>>();
 agree<Same<ReturnType<typeof Api.main>, ReturnType<typeof Entry.main>>>();
 agree<Same<Api.MessageFormatError["name"], Entry.MessageFormatError["name"]>>();
+// A method added to the table and not to the shipped union, or the other way round, stops here.
+agree<Same<Api.SchedulerMethod, MethodName>>();
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
@@ -74,7 +78,76 @@ async function compileErrors(source: string): Promise<string[]> {
   }
 }
 
+type ExportKind = "class" | "function" | "constant";
+
+/** Every value index.d.ts exports, with its kind, and for a constant its declared type. */
+function declaredValues(file: string): Record<string, string> {
+  const program = ts.createProgram([file], { strict: true, noEmit: true, types: [] });
+  const checker = program.getTypeChecker();
+  const source = program.getSourceFile(file);
+  const module = source === undefined ? undefined : checker.getSymbolAtLocation(source);
+  if (module === undefined) throw new Error(`${file} is no module`);
+  const values: Record<string, string> = {};
+  for (const symbol of checker.getExportsOfModule(module)) {
+    const flags = symbol.flags;
+    const kind: ExportKind | undefined =
+      flags & ts.SymbolFlags.Class
+        ? "class"
+        : flags & ts.SymbolFlags.Function
+          ? "function"
+          : flags & ts.SymbolFlags.Variable
+            ? "constant"
+            : undefined;
+    if (kind === undefined) continue;
+    values[symbol.name] =
+      kind === "constant"
+        ? `${kind} ${checker.typeToString(checker.getTypeOfSymbol(symbol))}`
+        : kind;
+  }
+  return values;
+}
+
+/** Every export of the built index.js, with its kind, and for a constant its value. */
+function runtimeValues(entry: Record<string, unknown>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(entry).map(([name, value]) => {
+      if (typeof value !== "function") return [name, `constant ${JSON.stringify(value)}`];
+      return [
+        name,
+        /^class\b/.test(Function.prototype.toString.call(value)) ? "class" : "function",
+      ];
+    }),
+  );
+}
+
 describe("index.d.ts beside the built index.js", () => {
+  it("declares exactly the values index.js exports, each as what it is", async () => {
+    const declared = declaredValues(join(built.dir, "dist", "index.d.ts"));
+    const entry = (await import(pathToFileURL(built.index).href)) as Record<string, unknown>;
+    expect(declared).toEqual(runtimeValues(entry));
+    expect(Object.keys(declared)).toContain("InProcessHost");
+  });
+
+  it.each<[string, string, boolean]>([
+    [
+      "the private helper type is not importable",
+      'import { ErrorWithNullableMessage } from "./index.js";\nconsole.log(ErrorWithNullableMessage);\n',
+      false,
+    ],
+    [
+      "InProcessHost is a class a host can test for",
+      'import { InProcessHost, startInProcess } from "./index.js";\nconst host: unknown = startInProcess();\nconsole.log(host instanceof InProcessHost);\n',
+      true,
+    ],
+    [
+      "InProcessHost is made by startInProcess, not by new",
+      'import { InProcessHost } from "./index.js";\nconsole.log(new InProcessHost());\n',
+      false,
+    ],
+  ])("%s", async (_case, source, compiles) => {
+    expect((await compileErrors(source)).length === 0).toBe(compiles);
+  });
+
   it("compiles the README's in-process example under strict", async () => {
     expect(example).toContain('from "./dist/local/index.js"');
     expect(await compileErrors(example.replace("./dist/local/index.js", "./index.js"))).toEqual([]);

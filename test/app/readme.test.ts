@@ -57,4 +57,16 @@ describe("the README's examples, run as written against the local web API", () =
       });
     }
   });
+
+  it("the call line of `call --help` exits 0 with ok", async () => {
+    const help = await run(process.execPath, [built.cli, "call", "--help"], { cwd: built.dir });
+    const lines = help.stdout.split("\n").filter((line) => /^ {2}node \S+ call /.test(line));
+    expect(lines).toHaveLength(1);
+    const [node, ...args] = words(lines[0] as string);
+    expect(node).toBe("node");
+    const { stdout } = await run(process.execPath, args, { cwd: built.dir });
+    expect(JSON.parse(stdout)).toMatchObject({
+      result: { sdk_response: { code: "ok", http_status: "200" } },
+    });
+  });
 });

@@ -1,9 +1,12 @@
 import { execFile, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it, onTestFinished } from "vitest";
+import { startDevServer } from "../../devserver/dev_server.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -60,4 +63,67 @@ describe("npm start", () => {
     expect((await once(child, "exit"))[0]).toBe(0);
     expect(existsSync(builtDir(stdout) as string)).toBe(false);
   }, 150_000);
+
+  /** Something already listening on a free loopback port: its port, and how to stop it. */
+  const holders: [
+    string,
+    () => Promise<{ port: number; close(): Promise<void> }>,
+    number,
+    RegExp,
+  ][] = [
+    [
+      "the local web API, which the tour uses and leaves running",
+      () => startDevServer({ port: 0 }),
+      0,
+      /; the local web API already running at http:\/\/127\.0\.0\.1:\d+, which this run uses and leaves running\n[\s\S]*\n11 of 11 calls ok\n$/,
+    ],
+    [
+      "the local web API with a key, which the tour cannot call",
+      () => startDevServer({ port: 0, apiKey: "k" }),
+      1,
+      /^the local web API already running at http:\/\/127\.0\.0\.1:\d+ wants a key \(it was started with --api-key\), and the tour sends none\.\nStop it, or start it without --api-key\.\n$/,
+    ],
+    [
+      "another server answering JSON, as a busy port",
+      async () => {
+        const server = createServer((_request, response) => {
+          response.writeHead(200, { "Content-Type": "application/json" });
+          response.end("{}");
+        });
+        await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+        return {
+          port: (server.address() as AddressInfo).port,
+          close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+        };
+      },
+      1,
+      /^cannot start the local web API: 127\.0\.0\.1:\d+ is already in use\.\nStop whatever holds that port/,
+    ],
+  ];
+  it.each(holders)(
+    "on a busy port held by %s",
+    async (_case, hold, status, output) => {
+      const holder = await hold();
+      onTestFinished(() => holder.close());
+      const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>(
+        (resolve) =>
+          execFile(
+            process.execPath,
+            ["--import", "tsx", "tools/start.ts", "--port", String(holder.port)],
+            { cwd: root, timeout: 120_000 },
+            (error, stdout, stderr) =>
+              resolve({ status: error === null ? 0 : (error.code as number), stdout, stderr }),
+          ),
+      );
+      expect(run.status, run.stderr).toBe(status);
+      expect(status === 0 ? run.stdout : run.stderr).toMatch(output);
+      if (status !== 0) return;
+      // The tour's calls are in the journal of the web API it found, which still answers.
+      const journal = (await (await fetch(`http://127.0.0.1:${holder.port}/_journal`)).json()) as {
+        entries: unknown[];
+      };
+      expect(journal.entries).toHaveLength(11);
+    },
+    150_000,
+  );
 });

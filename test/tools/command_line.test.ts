@@ -76,6 +76,12 @@ describe("every command answers a bad option with one line and a pointer to --he
       /^npm run bench: no section named nope; sections: small,.*\. Try: npm run bench -- --help$/,
     ],
     [
+      "npm run conformance",
+      ["--module", "dist/local/cli.js"],
+      tool("conformance/main.ts"),
+      /^npm run conformance: --module and --api go together\. Try: npm run conformance -- --help$/,
+    ],
+    [
       "node cli.js",
       ["--bogus"],
       [process.execPath, cli],

@@ -36,9 +36,10 @@ import org.msgpack.value.Value;
  * A host written in Java with Debian's msgpack-core, run against every vector.
  *
  * <p>Usage: java ReferenceHost CLI API VECTORS_DIR. Each case: script the web API, start {@code
- * node CLI serve}, write the messages as this host's own MessagePack library encodes them, end the
- * input, read every response, and compare responses, exit code and what the web API's journal
- * says was posted.
+ * node CLI serve}, write the messages as this host's own MessagePack library encodes them (a
+ * message the case cuts as the vector's bytes), end the input, read every response, and compare
+ * responses (by value, and byte for byte where the vector has their bytes), exit code and what
+ * the web API's journal says was posted, exactly as conformance/README.md says.
  */
 public final class ReferenceHost {
   private static final long WRITE_PAUSE_MS = 30;
@@ -246,25 +247,40 @@ public final class ReferenceHost {
     return JSON.readTree(response.body());
   }
 
-  private static List<byte[]> chunksOf(JsonNode vector, List<byte[]> messages) {
-    if (!vector.has("writes")) return messages;
+  /**
+   * The writes. A whole message is this host's encoding of it, and its index goes into {@code
+   * own}; a cut one is cut from the vector's bytes, whose offsets {@code from} (default 0) and
+   * {@code to} (default the end, exclusive) are.
+   */
+  private static List<byte[]> chunksOf(JsonNode vector, List<byte[]> mine, Set<Integer> own) {
+    if (!vector.has("writes")) {
+      for (int index = 0; index < mine.size(); index += 1) own.add(index);
+      return mine;
+    }
     List<byte[]> chunks = new ArrayList<>();
     for (JsonNode write : vector.get("writes")) {
       ByteArrayOutputStream chunk = new ByteArrayOutputStream();
       for (JsonNode part : write.get("parts")) {
+        int message = part.path("message").asInt();
         if (part.has("hex")) {
           chunk.writeBytes(HEX.parseHex(part.get("hex").asText()));
-        } else {
-          byte[] whole = messages.get(part.get("message").asInt());
+        } else if (part.has("from") || part.has("to")) {
+          byte[] whole = HEX.parseHex(vector.get("messages").get(message).get("hex").asText());
           int from = part.has("from") ? part.get("from").asInt() : 0;
           int to = part.has("to") ? part.get("to").asInt() : whole.length;
           chunk.write(whole, from, to - from);
+        } else {
+          chunk.writeBytes(mine.get(message));
+          own.add(message);
         }
       }
       chunks.add(chunk.toByteArray());
     }
     return chunks;
   }
+
+  /** One response as it was read: its value and the bytes it was read from. */
+  private record Response(Value value, byte[] bytes) {}
 
   private record Run(byte[] output, int exitCode) {}
 
@@ -324,36 +340,45 @@ public final class ReferenceHost {
     control(api, "DELETE", "/_script", null);
     control(api, "DELETE", "/_journal", null);
     for (JsonNode script : vector.get("webApi")) control(api, "POST", "/_script", script);
-    List<byte[]> messages = new ArrayList<>();
-    for (JsonNode message : vector.get("messages")) {
-      byte[] mine = encoded(message.get("value"));
-      if (!HEX.formatHex(mine).equals(message.get("hex").asText())) {
-        notes.add(vector.get("name").asText());
-      }
-      messages.add(mine);
+    List<byte[]> mine = new ArrayList<>();
+    for (JsonNode message : vector.get("messages")) mine.add(encoded(message.get("value")));
+    Set<Integer> own = new TreeSet<>();
+    List<byte[]> chunks = chunksOf(vector, mine, own);
+    for (int index : own) {
+      String hex = vector.get("messages").get(index).get("hex").asText();
+      if (!HEX.formatHex(mine.get(index)).equals(hex)) notes.add(vector.get("name").asText());
     }
-    Run run = serve(cli, chunksOf(vector, messages));
+    Run run = serve(cli, chunks);
     List<String> problems = new ArrayList<>();
     int exitCode = vector.get("exitCode").asInt();
     if (run.exitCode() != exitCode) {
       problems.add("exit code " + run.exitCode() + ", expected " + exitCode);
     }
-    List<Value> responses = new ArrayList<>();
+    List<Response> responses = new ArrayList<>();
     try (MessageUnpacker unpacker = MessagePack.newDefaultUnpacker(run.output())) {
-      while (unpacker.hasNext()) responses.add(unpacker.unpackValue());
+      while (unpacker.hasNext()) {
+        int start = (int) unpacker.getTotalReadBytes();
+        Value value = unpacker.unpackValue();
+        int end = (int) unpacker.getTotalReadBytes();
+        responses.add(new Response(value, Arrays.copyOfRange(run.output(), start, end)));
+      }
     }
     List<JsonNode> expected = new ArrayList<>();
     vector.get("responses").forEach(expected::add);
     if (!vector.get("ordered").asBoolean()) {
-      responses.sort(Comparator.comparing(ReferenceHost::msgidOf));
+      responses.sort(Comparator.comparing(response -> msgidOf(response.value())));
       expected.sort(Comparator.comparing(response -> typedMsgid(response.get("value"))));
     }
     if (responses.size() != expected.size()) {
       problems.add(responses.size() + " responses, expected " + expected.size());
     }
     for (int index = 0; index < Math.min(responses.size(), expected.size()); index += 1) {
-      if (!matches(responses.get(index), expected.get(index).get("value"))) {
-        problems.add("response " + (index + 1) + " is " + responses.get(index));
+      Response got = responses.get(index);
+      JsonNode want = expected.get(index);
+      if (!matches(got.value(), want.get("value"))) {
+        problems.add("response " + (index + 1) + " is " + got.value());
+      } else if (want.has("hex") && !HEX.formatHex(got.bytes()).equals(want.get("hex").asText())) {
+        problems.add("response " + (index + 1) + "'s bytes differ from " + want.get("hex").asText());
       }
     }
     List<String> seen = new ArrayList<>();

@@ -4,8 +4,10 @@ Usage: /usr/bin/python3 reference_host.py CLI API VECTORS_DIR
 
 CLI is the built module's cli.js, API the local web API it was built for, VECTORS_DIR the folder
 of vector files. Each case: script the web API, start `node CLI serve`, write the messages as
-this host's own MessagePack library encodes them, end the input, read every response, and
-compare responses, exit code and what the web API's journal says was posted.
+this host's own MessagePack library encodes them (a message the case cuts as the vector's bytes),
+end the input, read every response, and compare responses (by value, and byte for byte where the
+vector has their bytes), exit code and what the web API's journal says was posted, exactly as
+conformance/README.md says.
 """
 
 import base64
@@ -133,6 +135,7 @@ class Pairs(list):
 
 
 def decode_all(data):
+    """Each response as (value, the bytes it was read from)."""
     unpacker = msgpack.Unpacker(
         raw=False,
         strict_map_key=False,
@@ -141,7 +144,13 @@ def decode_all(data):
         max_buffer_size=len(data) + 1,
     )
     unpacker.feed(data)
-    return list(unpacker)
+    responses = []
+    start = 0
+    for value in unpacker:
+        end = unpacker.tell()
+        responses.append((value, data[start:end]))
+        start = end
+    return responses
 
 
 def control(api, method, path, body=None):
@@ -152,20 +161,29 @@ def control(api, method, path, body=None):
         return json.loads(response.read().decode("utf-8"))
 
 
-def chunks_of(case, messages):
+def chunks_of(case, mine):
+    """The writes, and which messages went out in this host's own bytes.
+
+    A whole message is this host's encoding of it. A cut one is cut from the vector's bytes,
+    whose offsets `from` (default 0) and `to` (default the end, exclusive) are.
+    """
     if "writes" not in case:
-        return messages
+        return mine, set(range(len(mine)))
     chunks = []
+    own = set()
     for write in case["writes"]:
         chunk = b""
         for part in write["parts"]:
             if "hex" in part:
                 chunk += bytes.fromhex(part["hex"])
-            else:
-                whole = messages[part["message"]]
+            elif "from" in part or "to" in part:
+                whole = bytes.fromhex(case["messages"][part["message"]]["hex"])
                 chunk += whole[part.get("from", 0) : part.get("to", len(whole))]
+            else:
+                chunk += mine[part["message"]]
+                own.add(part["message"])
         chunks.append(chunk)
-    return chunks
+    return chunks, own
 
 
 def serve(cli, chunks):
@@ -210,24 +228,26 @@ def run_case(case, cli, api, notes):
     control(api, "DELETE", "/_journal")
     for script in case["webApi"]:
         control(api, "POST", "/_script", script)
-    messages = [encoded(message["value"]) for message in case["messages"]]
-    for mine, message in zip(messages, case["messages"]):
-        if mine.hex() != message["hex"]:
-            notes.add(case["name"])
-    output, exit_code = serve(cli, chunks_of(case, messages))
+    mine = [encoded(message["value"]) for message in case["messages"]]
+    chunks, own = chunks_of(case, mine)
+    if any(mine[index].hex() != case["messages"][index]["hex"] for index in own):
+        notes.add(case["name"])
+    output, exit_code = serve(cli, chunks)
     problems = []
     if exit_code != case["exitCode"]:
         problems.append("exit code %s, expected %s" % (exit_code, case["exitCode"]))
     responses = decode_all(output)
     expected = case["responses"]
     if not case["ordered"]:
-        responses.sort(key=msgid)
+        responses.sort(key=lambda response: msgid(response[0]))
         expected = sorted(expected, key=lambda response: typed_msgid(response["value"]))
     if len(responses) != len(expected):
         problems.append("%d responses, expected %d" % (len(responses), len(expected)))
-    for index, (got, want) in enumerate(zip(responses, expected)):
+    for index, ((got, got_bytes), want) in enumerate(zip(responses, expected)):
         if not matches(got, want["value"]):
             problems.append("response %d is %r" % (index + 1, got))
+        elif "hex" in want and got_bytes.hex() != want["hex"]:
+            problems.append("response %d's bytes differ from %s" % (index + 1, want["hex"]))
     entries = control(api, "GET", "/_journal")["entries"]
     seen = sorted(
         json.dumps(

@@ -304,7 +304,7 @@ function platform<T>(what: string, work: () => T): T {
  * HTTP message can hold (a CR or LF, a NUL, a character above U+00FF) costs nothing but the call.
  * Node's own message names the header, never its value.
  */
-function checkHeaders(headers: ReadonlyMap<string, string>): void {
+export function checkHeaders(headers: ReadonlyMap<string, string>): void {
   for (const [name, value] of headers) {
     platform("the request cannot be made", () => {
       validateHeaderName(name);
