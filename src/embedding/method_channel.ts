@@ -1,6 +1,6 @@
 import { ApplicationBinding } from "./application_binding.js";
 import type { BinaryMessenger } from "./binary_messenger.js";
-import { MessageFormatError } from "./message_format_error.js";
+import { MessageFormatError } from "./message_pack/message_format_error.js";
 import type { MethodCall, MethodCallHandler } from "./method_call.js";
 import { errorReply, type MethodReply, replyForThrown, successReply } from "./method_reply.js";
 import { StandardMethodCodec } from "./standard_method_codec.js";

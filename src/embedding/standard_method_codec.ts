@@ -1,6 +1,6 @@
 import type { ChannelValue, EncodableValue } from "./channel_value.js";
 import { HostCallError } from "./host_call_error.js";
-import { MessageFormatError } from "./message_format_error.js";
+import { MessageFormatError } from "./message_pack/message_format_error.js";
 import type { MethodCall } from "./method_call.js";
 import { type ErrorReply, errorReply, type MethodReply, successReply } from "./method_reply.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";

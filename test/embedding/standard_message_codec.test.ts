@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelValue, EncodableValue } from "../../src/embedding/channel_value.js";
-import { MessageFormatError } from "../../src/embedding/message_format_error.js";
+import { MessageFormatError } from "../../src/embedding/message_pack/message_format_error.js";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
 import {
   rawValueMinBytes,

@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { BinaryMessenger } from "../binary_messenger.js";
-import { MessageFormatError } from "../message_format_error.js";
+import { MessageFormatError } from "../message_pack/message_format_error.js";
 import {
   decodeMessages,
   type FramedMessage,
@@ -108,7 +108,7 @@ class StdioSession {
   private async readRequests(): Promise<void> {
     try {
       // Lazily: a large payload the module only forwards is never decoded.
-      const decoder = new MessageStreamDecoder(this.codec, true);
+      const decoder = new MessageStreamDecoder(true);
       for await (const message of decodeMessages(chunksOf(this.input), decoder)) {
         this.accept(message);
         // Take no more requests while responses back up, so a host that stops reading them
