@@ -47,10 +47,15 @@ export class BinaryMessenger {
   }
 
   /** The handler's reply, or null when nothing serves the channel. */
-  async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
+  send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
     const handlers = this.channels.get(channel);
-    if (handlers === undefined) return null;
-    return handlers.bytes(message);
+    if (handlers === undefined) return Promise.resolve(null);
+    try {
+      return Promise.resolve(handlers.bytes(message));
+    } catch (thrown) {
+      // As an async function would: the caller sees every failure as a rejection.
+      return Promise.reject(thrown);
+    }
   }
 
   /**

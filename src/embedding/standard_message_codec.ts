@@ -16,13 +16,6 @@ export { rawValueMinBytes } from "./message_pack/value_scanner.js";
  * where its large values end, so that the decoding never reads them.
  */
 
-/** A message framed by a ValueScanner that found no problem. */
-export interface FramedBytes {
-  readonly bytes: Uint8Array;
-  /** The scanner's record of where large values end. */
-  readonly largeEnds: ReadonlyMap<number, number> | null;
-}
-
 /** Channel values to and from MessagePack bytes, one value per message. */
 export class StandardMessageCodec {
   private readonly writer = new MessagePackWriter();
@@ -39,7 +32,9 @@ export class StandardMessageCodec {
 
   /**
    * Exactly one value; throws MessageFormatError for anything else or anything outside the model.
-   * `lazy`: see decodeFramed.
+   * `lazy` leaves every list or map of at least rawValueMinBytes that is the value of a map
+   * member encoded, as a RawChannelValue: the arguments a call only carries on are then never
+   * decoded.
    */
   decodeMessage(message: Uint8Array, lazy = false): ChannelValue {
     if (message.length === 0) {
@@ -58,16 +53,6 @@ export class StandardMessageCodec {
     }
     // What framing found wrong, the decoder refuses with the words it always uses.
     if (end !== message.length || scanner.problem !== null) return this.decoder.decode(message);
-    return this.decodeFramed({ bytes: message, largeEnds: scanner.largeEnds }, lazy);
-  }
-
-  /**
-   * One message already framed by a ValueScanner that found no problem: exactly its bytes.
-   * `lazy` leaves every list or map of at least rawValueMinBytes that is the value of a map
-   * member encoded, as a RawChannelValue: the arguments a call only carries on are then never
-   * decoded.
-   */
-  decodeFramed(message: FramedBytes, lazy = false): ChannelValue {
-    return this.decoder.decode(message.bytes, lazy ? message.largeEnds : null);
+    return this.decoder.decode(message, scanner.largeEnds);
   }
 }

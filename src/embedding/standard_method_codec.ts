@@ -54,7 +54,7 @@ export class StandardMethodCodec {
     return this.messageCodec.encodeMessage([call.method, call.arguments]);
   }
 
-  /** `lazy`: see StandardMessageCodec.decodeFramed. */
+  /** `lazy`: see StandardMessageCodec.decodeMessage. */
   decodeMethodCall(message: Uint8Array, lazy = false): MethodCall {
     return methodCallFrom(this.messageCodec.decodeMessage(message, lazy));
   }

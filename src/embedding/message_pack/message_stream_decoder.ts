@@ -38,7 +38,7 @@ export class MessageStreamDecoder {
   failure: MessageFormatError | null = null;
 
   constructor(
-    /** Leave large values encoded, as StandardMessageCodec.decodeFramed does with `lazy`. */
+    /** Leave large values encoded, as StandardMessageCodec.decodeMessage does with `lazy`. */
     private readonly lazy = false,
     private readonly maxMessageBytes: number = maxStreamMessageBytes,
   ) {}
@@ -67,13 +67,12 @@ export class MessageStreamDecoder {
   /** The message at `start`, or null when it is not whole yet. Throws NeverUsedByte. */
   private next(): FramedMessage | null {
     const from = this.start;
-    if (!this.framing && (!this.lazy || this.length - from < rawValueMinBytes)) {
-      const end = this.decoder.read(this.buffer, from, this.length);
-      if (end !== needMoreBytes) return this.completed(end, this.decoder.problem);
-      // Decoded at most once in part: from here the scanner reads on as the bytes arrive.
-      this.framing = true;
-      this.scanner.reset();
-    } else if (!this.framing) {
+    if (!this.framing) {
+      if (!this.lazy || this.length - from < rawValueMinBytes) {
+        const end = this.decoder.read(this.buffer, from, this.length);
+        if (end !== needMoreBytes) return this.completed(end, this.decoder.problem);
+      }
+      // A message is decoded in part at most once: from here the scanner reads on as bytes come.
       this.framing = true;
       this.scanner.reset();
     }

@@ -48,10 +48,15 @@ const shortText = 16;
 const fromCharCode = String.fromCharCode as (...codes: (number | undefined)[]) => string;
 
 const noBytes = new Uint8Array(0);
+const noView = new DataView(noBytes.buffer);
+
+const keySlots = 509;
 
 /** One open list or map: what it holds so far, what it waits for, where it sits on the lazy path. */
 class Frame {
   list: ChannelValue[] | null = null;
+  /** How many elements the list holds so far. */
+  filled = 0;
   map: ChannelMap | null = null;
   key: ChannelValue | typeof awaitingKey = awaitingKey;
   path = eager;
@@ -63,7 +68,7 @@ class Frame {
 export class ValueDecoder implements MessagePackVisitor {
   private readonly reader = new MessagePackReader(maxNesting);
   private bytes: Uint8Array = noBytes;
-  private view: DataView<ArrayBufferLike> = new DataView(noBytes.buffer);
+  private view: DataView<ArrayBufferLike> = noView;
   private utf8: Buffer | null = null;
   /** For a lazy decoding: where the framing saw each large shallow list or map end. */
   private largeEnds: ReadonlyMap<number, number> | null = null;
@@ -73,6 +78,8 @@ export class ValueDecoder implements MessagePackVisitor {
   private top: Frame | null = null;
   private result: ChannelValue = null;
   private why: string | null = null;
+  // Short ASCII map keys met so far, one per slot of their hash.
+  private readonly keys: (string | undefined)[] = new Array(keySlots).fill(undefined);
 
   /** Why the value last read is no channel value; null when it is one. */
   get problem(): string | null {
@@ -82,7 +89,7 @@ export class ValueDecoder implements MessagePackVisitor {
   /**
    * The one value in `bytes`; throws MessageFormatError for anything else or anything outside
    * the model. `largeEnds`, a ValueScanner's for the same bytes, makes the decoding lazy: see
-   * StandardMessageCodec.decodeFramed.
+   * StandardMessageCodec.decodeMessage.
    */
   decode(bytes: Uint8Array, largeEnds: ReadonlyMap<number, number> | null = null): ChannelValue {
     let end: number;
@@ -123,6 +130,7 @@ export class ValueDecoder implements MessagePackVisitor {
     } finally {
       // Nothing of the bytes is kept past the reading.
       this.bytes = noBytes;
+      this.view = noView;
       this.utf8 = null;
       this.largeEnds = null;
       if (this.depth > 0) this.unwind();
@@ -156,7 +164,7 @@ export class ValueDecoder implements MessagePackVisitor {
     if (top === null) {
       this.result = value;
     } else if (top.list !== null) {
-      top.list.push(value);
+      top.list[top.filled++] = value;
     } else if (top.key === awaitingKey) {
       top.key = value;
     } else {
@@ -165,7 +173,7 @@ export class ValueDecoder implements MessagePackVisitor {
     }
   }
 
-  open(bytes: Uint8Array, map: boolean, _count: number, at: number): number {
+  open(bytes: Uint8Array, map: boolean, count: number, at: number): number {
     let lazy = eager;
     const ends = this.largeEnds;
     const top = this.top;
@@ -187,8 +195,14 @@ export class ValueDecoder implements MessagePackVisitor {
       this.frames.push(frame);
     }
     this.depth++;
-    if (map) frame.map = new Map();
-    else frame.list = [];
+    if (map) {
+      frame.map = new Map();
+    } else {
+      // Sized as the count says, so the list takes no spare room; a count the bytes cannot hold
+      // (each element takes one byte at least) is no reason to reserve any.
+      frame.list = count <= bytes.length - at ? new Array(count) : [];
+      frame.filled = 0;
+    }
     frame.path = lazy;
     this.top = frame;
     return enter;
@@ -216,9 +230,14 @@ export class ValueDecoder implements MessagePackVisitor {
       case ValueKind.true:
         value = true;
         break;
-      case ValueKind.str:
-        value = this.textAt(start, end);
+      case ValueKind.str: {
+        const top = this.top;
+        value =
+          top !== null && top.map !== null && top.key === awaitingKey && end - start < shortText
+            ? this.keyAt(bytes, start, end)
+            : this.textAt(start, end);
         break;
+      }
       case ValueKind.bin:
         value = new Uint8Array(bytes.buffer, bytes.byteOffset + start, end - start);
         break;
@@ -239,6 +258,27 @@ export class ValueDecoder implements MessagePackVisitor {
     }
     this.place(value);
     return true;
+  }
+
+  /**
+   * A short map key: the same few keys come in every call, so each is made once and kept, and the
+   * calls in flight share it rather than hold a copy each.
+   */
+  private keyAt(bytes: Uint8Array, start: number, end: number): string {
+    const length = end - start;
+    let hash = length;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+    const slot = (hash >>> 0) % keySlots;
+    const known = this.keys[slot];
+    if (known !== undefined && known.length === length) {
+      let i = 0;
+      while (i < length && known.charCodeAt(i) === bytes[start + i]) i++;
+      if (i === length) return known;
+    }
+    const text = shortAscii(bytes, start, end);
+    if (text === null) return this.textAt(start, end);
+    this.keys[slot] = text;
+    return text;
   }
 
   private textAt(start: number, end: number): string {
