@@ -160,14 +160,12 @@ class StdioSession {
     this.respond(msgid, errorReply("error", `not a request: ${why}`));
   }
 
-  private async answer(request: RpcRequest): Promise<void> {
-    let reply: MethodReply | null;
-    try {
-      reply = await this.messenger.invokeDecoded(request.channel, request.call);
-    } catch {
-      reply = errorReply("error", "the call failed inside the messenger");
-    }
-    this.respond(request.msgid, reply ?? errorReply("notImplemented", null));
+  private answer(request: RpcRequest): Promise<void> {
+    const msgid = request.msgid;
+    return this.messenger.invokeDecoded(request.channel, request.call).then(
+      (reply) => this.respond(msgid, reply ?? errorReply("notImplemented", null)),
+      () => this.respond(msgid, errorReply("error", "the call failed inside the messenger")),
+    );
   }
 
   private track(task: Promise<void>): void {
