@@ -78,8 +78,8 @@ export class ValueDecoder implements MessagePackVisitor {
   private top: Frame | null = null;
   private result: ChannelValue = null;
   private why: string | null = null;
-  // Short ASCII map keys met so far, one per slot of their hash.
-  private readonly keys: (string | undefined)[] = new Array(keySlots).fill(undefined);
+  // Short ASCII map keys met so far, one per slot of their hash; made with the first key.
+  private keys: (string | undefined)[] | null = null;
 
   /** Why the value last read is no channel value; null when it is one. */
   get problem(): string | null {
@@ -269,7 +269,9 @@ export class ValueDecoder implements MessagePackVisitor {
     let hash = length;
     for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
     const slot = (hash >>> 0) % keySlots;
-    const known = this.keys[slot];
+    this.keys ??= new Array<string | undefined>(keySlots).fill(undefined);
+    const keys = this.keys;
+    const known = keys[slot];
     if (known !== undefined && known.length === length) {
       let i = 0;
       while (i < length && known.charCodeAt(i) === bytes[start + i]) i++;
@@ -277,7 +279,7 @@ export class ValueDecoder implements MessagePackVisitor {
     }
     const text = shortAscii(bytes, start, end);
     if (text === null) return this.textAt(start, end);
-    this.keys[slot] = text;
+    keys[slot] = text;
     return text;
   }
 
