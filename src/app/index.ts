@@ -4,7 +4,7 @@ import { main } from "./main.js";
 
 export type { ChannelList, ChannelMap, ChannelValue } from "../embedding/channel_value.js";
 export { HostCallError, InProcessHost } from "../embedding/in_process_host.js";
-export { MessageFormatError } from "../embedding/message_format_error.js";
+export { MessageFormatError } from "../embedding/message_pack/message_format_error.js";
 export { channelName } from "./channel_name.js";
 export { main } from "./main.js";
 

@@ -47,30 +47,43 @@ export class BinaryMessenger {
   }
 
   /** The handler's reply, or null when nothing serves the channel. */
-  async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
+  send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
     const handlers = this.channels.get(channel);
-    if (handlers === undefined) return null;
-    return handlers.bytes(message);
+    if (handlers === undefined) return Promise.resolve(null);
+    try {
+      return Promise.resolve(handlers.bytes(message));
+    } catch (thrown) {
+      // As an async function would: the caller sees every failure as a rejection.
+      return Promise.reject(thrown);
+    }
   }
 
   /**
    * A decoded call's reply, or null when nothing serves the channel. A channel served only
    * through bytes is reached with the standard method encoding. Never rejects.
    */
-  async invokeDecoded(channel: string, call: MethodCall): Promise<MethodReply | null> {
+  invokeDecoded(channel: string, call: MethodCall): Promise<MethodReply | null> {
     const handlers = this.channels.get(channel);
-    if (handlers === undefined) return null;
+    if (handlers === undefined) return Promise.resolve(null);
+    let reply: Promise<MethodReply>;
     try {
-      if (handlers.decoded !== null) return await handlers.decoded(call);
-      const reply = await handlers.bytes(fallbackCodec.encodeMethodCall(call));
-      try {
-        return fallbackCodec.decodeReply(reply);
-      } catch (error) {
-        return errorReply("error", `malformed reply from the channel: ${describe(error)}`);
-      }
+      reply =
+        handlers.decoded !== null
+          ? Promise.resolve(handlers.decoded(call))
+          : Promise.resolve(handlers.bytes(fallbackCodec.encodeMethodCall(call))).then(replyIn);
     } catch (thrown) {
-      return replyForThrown(thrown);
+      return Promise.resolve(replyForThrown(thrown));
     }
+    return reply.catch(replyForThrown);
+  }
+}
+
+/** The reply an envelope from a channel carries, or an error reply saying it is none. */
+function replyIn(envelope: Uint8Array): MethodReply {
+  try {
+    return fallbackCodec.decodeReply(envelope);
+  } catch (error) {
+    return errorReply("error", `malformed reply from the channel: ${describe(error)}`);
   }
 }
 

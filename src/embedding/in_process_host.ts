@@ -18,14 +18,19 @@ export class InProcessHost {
    * "notImplemented" when nothing serves the channel), and with MessageFormatError when the
    * arguments are no channel value or the reply is no envelope.
    */
-  async invokeMethod(
-    channel: string,
-    method: string,
-    args?: EncodableValue,
-  ): Promise<ChannelValue> {
-    const message = this.codec.encodeMethodCall({ method, arguments: args });
-    const reply = await this.messenger.send(channel, message);
+  invokeMethod(channel: string, method: string, args?: EncodableValue): Promise<ChannelValue> {
+    let message: Uint8Array;
+    try {
+      message = this.codec.encodeMethodCall({ method, arguments: args });
+    } catch (thrown) {
+      return Promise.reject(thrown);
+    }
+    // A plain chain with one callback made for the host: a call in flight holds no frame here.
+    return this.messenger.send(channel, message).then(this.settle);
+  }
+
+  private readonly settle = (reply: Uint8Array | null): ChannelValue => {
     if (reply === null) throw new HostCallError("notImplemented", null, null);
     return this.codec.decodeEnvelope(reply);
-  }
+  };
 }

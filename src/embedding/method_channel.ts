@@ -1,15 +1,20 @@
 import { ApplicationBinding } from "./application_binding.js";
 import type { BinaryMessenger } from "./binary_messenger.js";
-import { MessageFormatError } from "./message_format_error.js";
+import type { ChannelValue } from "./channel_value.js";
+import { MessageFormatError } from "./message_pack/message_format_error.js";
 import type { MethodCall, MethodCallHandler } from "./method_call.js";
 import { errorReply, type MethodReply, replyForThrown, successReply } from "./method_reply.js";
 import { StandardMethodCodec } from "./standard_method_codec.js";
 
-async function dispatch(handler: MethodCallHandler, call: MethodCall): Promise<MethodReply> {
+/**
+ * The handler's result for `call`, a failure thrown at once included as a rejection. Callers
+ * chain onto it: a call in flight then holds no frame of this file's.
+ */
+function handled(handler: MethodCallHandler, call: MethodCall): Promise<ChannelValue> {
   try {
-    return successReply(await handler(call));
+    return Promise.resolve(handler(call));
   } catch (thrown) {
-    return replyForThrown(thrown);
+    return Promise.reject(thrown);
   }
 }
 
@@ -32,7 +37,9 @@ export class MethodChannel {
       return;
     }
     const codec = this.codec;
-    const serveBytes = async (message: Uint8Array): Promise<Uint8Array> => {
+    const succeeded = (result: ChannelValue) => codec.encodeReply(successReply(result));
+    const failed = (thrown: unknown) => codec.encodeReply(replyForThrown(thrown));
+    const serveBytes = (message: Uint8Array): Promise<Uint8Array> | Uint8Array => {
       let call: MethodCall;
       try {
         // Lazily: a large payload the handler only forwards is never decoded.
@@ -41,8 +48,10 @@ export class MethodChannel {
         const why = error instanceof MessageFormatError ? error.message : "undecodable";
         return codec.encodeReply(errorReply("error", `malformed method call: ${why}`));
       }
-      return codec.encodeReply(await dispatch(handler, call));
+      return handled(handler, call).then(succeeded, failed);
     };
-    this.messenger.setMessageHandler(this.name, serveBytes, (call) => dispatch(handler, call));
+    const serveDecoded = (call: MethodCall): Promise<MethodReply> =>
+      handled(handler, call).then(successReply, replyForThrown);
+    this.messenger.setMessageHandler(this.name, serveBytes, serveDecoded);
   }
 }

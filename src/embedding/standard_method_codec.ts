@@ -1,6 +1,6 @@
 import type { ChannelValue, EncodableValue } from "./channel_value.js";
 import { HostCallError } from "./host_call_error.js";
-import { MessageFormatError } from "./message_format_error.js";
+import { MessageFormatError } from "./message_pack/message_format_error.js";
 import type { MethodCall } from "./method_call.js";
 import { type ErrorReply, errorReply, type MethodReply, successReply } from "./method_reply.js";
 import { StandardMessageCodec } from "./standard_message_codec.js";
@@ -54,7 +54,7 @@ export class StandardMethodCodec {
     return this.messageCodec.encodeMessage([call.method, call.arguments]);
   }
 
-  /** `lazy`: see StandardMessageCodec.decodeFramed. */
+  /** `lazy`: see StandardMessageCodec.decodeMessage. */
   decodeMethodCall(message: Uint8Array, lazy = false): MethodCall {
     return methodCallFrom(this.messageCodec.decodeMessage(message, lazy));
   }

@@ -4,7 +4,7 @@ import { BinaryMessenger } from "../../src/embedding/binary_messenger.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { EmptyView } from "../../src/embedding/empty_view.js";
 import { HostCallError, InProcessHost } from "../../src/embedding/in_process_host.js";
-import { MessageFormatError } from "../../src/embedding/message_format_error.js";
+import { MessageFormatError } from "../../src/embedding/message_pack/message_format_error.js";
 import type { MethodCall } from "../../src/embedding/method_call.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
 import { errorReply, type MethodReply, successReply } from "../../src/embedding/method_reply.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelValue, EncodableValue } from "../../src/embedding/channel_value.js";
-import { MessageFormatError } from "../../src/embedding/message_format_error.js";
+import { MessageFormatError } from "../../src/embedding/message_pack/message_format_error.js";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
 import {
   rawValueMinBytes,
@@ -277,6 +277,45 @@ describe("decoding", () => {
     expect(caught).toBeInstanceOf(MessageFormatError);
     expect((caught as Error).message).toContain(reason);
   });
+
+  // A small or eager message is decoded in one pass; a large lazy one is framed first. Where a
+  // message has several faults, both must name the same one, in the same words.
+  const padding = `db ${(rawValueMinBytes + 1).toString(16).padStart(8, "0")} ${"78".repeat(rawValueMinBytes + 1)}`;
+  const faults: [string, string, string][] = [
+    ["a refused extension", "92 _ d6ff00000001", "extension type -1"],
+    ["a msgpackr record", "92 _ d47240", "record"],
+    ["0xc1 after a refused extension", "93 _ d6ff00000001 c1", "0xc1"],
+    ["the end inside the value after a refused extension", "93 _ d6ff00000001", "truncated"],
+    ["trailing bytes after a refused extension", "92 _ d6ff00000001 01", "extension type -1"],
+    [
+      "a refused extension inside a value too deep",
+      `92 _ ${"91".repeat(600)} d6ff00000001`,
+      "deeper",
+    ],
+    ["trailing bytes after a whole value", "91 _ 01", "trailing"],
+  ];
+
+  it.each(faults)(
+    "names the same fault in one pass and framed first: %s",
+    (_name, shape, reason) => {
+      const failure = (bytes: Uint8Array, lazy: boolean) => {
+        try {
+          codec.decodeMessage(bytes, lazy);
+        } catch (error) {
+          if (error instanceof MessageFormatError) return error.message;
+          throw error;
+        }
+        return "decoded";
+      };
+      const small = bytesOf(shape.replace("_", "a178"));
+      const large = bytesOf(shape.replace("_", padding));
+      expect(large.length).toBeGreaterThan(rawValueMinBytes);
+      const words = failure(small, true);
+      expect(words).toContain(reason);
+      expect(failure(large, true)).toBe(words);
+      expect(failure(large, false)).toBe(words);
+    },
+  );
 
   it("does not quote the data in a failure", () => {
     const withTrailer = Buffer.concat([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HostCallError } from "../../src/embedding/host_call_error.js";
-import { MessageFormatError } from "../../src/embedding/message_format_error.js";
+import { MessageFormatError } from "../../src/embedding/message_pack/message_format_error.js";
 import { StandardMethodCodec } from "../../src/embedding/standard_method_codec.js";
 
 const codec = new StandardMethodCodec();

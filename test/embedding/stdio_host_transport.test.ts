@@ -176,11 +176,22 @@ describe("values that are not requests", () => {
     ["a bare value nested 100,000 levels deep", deepMaps(100_000), [], "nest deeper"],
   ];
 
-  it.each(cases)(
+  // Whole, a message is decoded as it is framed; in pieces, it is framed first, then decoded.
+  const arrivals = cases.flatMap(([name, ...rest]): [string, number, ...typeof rest][] => [
+    [name, 1, ...rest],
+    [`${name}, in five pieces`, 5, ...rest],
+  ]);
+
+  it.each(arrivals)(
     "%s gets a diagnostic, an error response only with a readable msgid, and serving goes on",
-    async (_name, bytes, responses, diagnostic) => {
+    async (_name, pieces, bytes, responses, diagnostic) => {
       const session = startSession();
-      session.input.write(Buffer.concat([bytes, request(99, "echo", "still serving")]));
+      const input = Buffer.concat([bytes, request(99, "echo", "still serving")]);
+      const step = Math.ceil(input.length / pieces);
+      for (let at = 0; at < input.length; at += step) {
+        session.input.write(input.subarray(at, at + step));
+        await new Promise((later) => setImmediate(later));
+      }
       expect(await session.finish()).toStrictEqual({
         code: StdioExitCode.inputEnded,
         responses: [...responses, success(99, "still serving")],

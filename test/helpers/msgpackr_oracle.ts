@@ -1,6 +1,6 @@
 import { addExtension, Packr } from "msgpackr";
-import { MessageFormatError } from "../../src/embedding/message_format_error.js";
 import { typedArrayKinds } from "../../src/embedding/message_pack/extension_types.js";
+import { MessageFormatError } from "../../src/embedding/message_pack/message_format_error.js";
 import { littleEndianBytes } from "../../src/embedding/message_pack/typed_array_bytes.js";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
 

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BinaryMessenger } from "../../src/embedding/binary_messenger.js";
 import type { ChannelMap, ChannelValue } from "../../src/embedding/channel_value.js";
-import { MessageFormatError } from "../../src/embedding/message_format_error.js";
+import { MessageFormatError } from "../../src/embedding/message_pack/message_format_error.js";
 import { MessageStreamDecoder } from "../../src/embedding/message_pack/message_stream_decoder.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";

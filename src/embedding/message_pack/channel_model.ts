@@ -1,4 +1,4 @@
-import { MessageFormatError } from "../message_format_error.js";
+import { MessageFormatError } from "./message_format_error.js";
 
 /*
  * The channel model's rules, which the writer applies as it writes and the reader's visitors as
@@ -18,8 +18,16 @@ export function kindOf(value: object): string {
   return typeof name === "string" && name !== "" ? `a ${name}` : "an object without a class";
 }
 
+/** Why a value is too deep for the channel. */
+export const tooDeepProblem = `values nest deeper than ${maxNesting} levels`;
+
 export function tooDeep(): never {
-  throw new MessageFormatError(`values nest deeper than ${maxNesting} levels`);
+  throw new MessageFormatError(tooDeepProblem);
+}
+
+/** The failure of framing a message: the byte 0xc1, which gives no length to skip. */
+export function neverUsedByteFailure(): MessageFormatError {
+  return new MessageFormatError("byte 0xc1 is not MessagePack");
 }
 
 export function isPlainObject(value: object): boolean {

@@ -1,3 +1,5 @@
+import { type ScalarKind, ValueKind } from "./message_pack_reader.js";
+
 /** The channel's typed arrays as MessagePack extension types 1 to 4, elements little-endian. */
 export interface TypedArrayKind {
   readonly type: number;
@@ -21,6 +23,12 @@ export function typedArrayKind(type: number): TypedArrayKind | undefined {
   return type >= 1 && type <= 4 ? typedArrayKinds[type - 1] : undefined;
 }
 
+/** The kind of a typed array the channel carries as an extension, if it is one. */
+export function typedArrayKindOf(value: ArrayBufferView): TypedArrayKind | undefined {
+  for (const kind of typedArrayKinds) if (value instanceof kind.Class) return kind;
+  return undefined;
+}
+
 /** Why an extension is no channel value, or null when it is one. `type` is the byte as read. */
 export function extensionProblem(type: number, length: number): string | null {
   const kind = typedArrayKind(type);
@@ -32,4 +40,25 @@ export function extensionProblem(type: number, length: number): string | null {
   return length % size === 0
     ? null
     : `extension type ${type} (${kind.name}) holds ${length} bytes, not a whole number of ${size}-byte elements`;
+}
+
+const recordExtensionType = 0x72;
+
+/**
+ * Why the extension the reader reported as `kind` from `start` (its type byte) to `end` is no
+ * channel value, or null.
+ */
+export function extensionProblemAt(
+  bytes: Uint8Array,
+  kind: ScalarKind,
+  start: number,
+  end: number,
+): string | null {
+  const type = bytes[start] as number;
+  const length = end - start - 1;
+  // Named as what it is: a host whose msgpackr writes records sends these, and must be told.
+  if (kind === ValueKind.fixext && length <= 2 && type === recordExtensionType) {
+    return "a msgpackr record is not a channel value";
+  }
+  return extensionProblem(type, length);
 }

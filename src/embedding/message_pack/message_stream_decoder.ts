@@ -1,11 +1,7 @@
-import type { ChannelValue } from "../channel_value.js";
-import { MessageFormatError } from "../message_format_error.js";
-import {
-  maxNesting,
-  neverUsedByteFailure,
-  StandardMessageCodec,
-} from "../standard_message_codec.js";
-import { NeverUsedByte, needMoreBytes, ValueScanner } from "./value_scanner.js";
+import { maxNesting, neverUsedByteFailure } from "./channel_model.js";
+import { MessageFormatError } from "./message_format_error.js";
+import { type ChannelValue, ValueDecoder } from "./value_decoder.js";
+import { NeverUsedByte, needMoreBytes, rawValueMinBytes, ValueScanner } from "./value_scanner.js";
 
 /** One message of a stream: its bytes, and its value or why it is none. */
 export type FramedMessage =
@@ -25,6 +21,9 @@ const empty = new Uint8Array(0);
  * Frames MessagePack values written back to back, as they arrive in chunks of any size. A value
  * outside the channel model is handed on as a refusal, framing intact; only bytes that cannot be
  * framed at all (0xc1, a value over the size limit) end the stream.
+ *
+ * A message that arrives whole is decoded in one pass as it is framed, unless it may hold a value
+ * a lazy decoding leaves encoded; any other is framed first, then decoded.
  */
 export class MessageStreamDecoder {
   private buffer: Uint8Array = empty;
@@ -32,12 +31,14 @@ export class MessageStreamDecoder {
   private length = 0;
   private owned = false;
   private readonly scanner = new ValueScanner(maxNesting);
+  private readonly decoder = new ValueDecoder();
+  // The scanner has begun on the message at `start`: it arrived in parts, or is large.
+  private framing = false;
   /** Why the stream can no longer be framed; null while it can. */
   failure: MessageFormatError | null = null;
 
   constructor(
-    private readonly codec: StandardMessageCodec = new StandardMessageCodec(),
-    /** Decode as StandardMessageCodec.decodeFramed does with `lazy`. */
+    /** Leave large values encoded, as StandardMessageCodec.decodeMessage does with `lazy`. */
     private readonly lazy = false,
     private readonly maxMessageBytes: number = maxStreamMessageBytes,
   ) {}
@@ -50,49 +51,65 @@ export class MessageStreamDecoder {
     if (this.failure !== null) return [];
     this.append(chunk);
     const messages: FramedMessage[] = [];
-    while (this.start < this.length) {
-      const scanner = this.scanner;
-      let end: number;
-      try {
-        end = scanner.scan(this.buffer, this.start, this.length);
-      } catch (error) {
-        if (!(error instanceof NeverUsedByte)) throw error;
-        this.failure = neverUsedByteFailure();
-        break;
+    try {
+      while (this.start < this.length) {
+        const message = this.next();
+        if (message === null) break;
+        messages.push(message);
       }
-      if (end === needMoreBytes) {
-        if (this.length - this.start > this.maxMessageBytes) {
-          this.failure = new MessageFormatError(
-            `a message is larger than ${this.maxMessageBytes} bytes`,
-          );
-        }
-        break;
-      }
-      const bytes = this.buffer.subarray(this.start, end);
-      this.start = end;
-      messages.push(this.decoded(bytes, scanner));
-      scanner.reset();
+    } catch (error) {
+      if (!(error instanceof NeverUsedByte)) throw error;
+      this.failure = neverUsedByteFailure();
     }
     return messages;
+  }
+
+  /** The message at `start`, or null when it is not whole yet. Throws NeverUsedByte. */
+  private next(): FramedMessage | null {
+    const from = this.start;
+    if (!this.framing) {
+      if (!this.lazy || this.length - from < rawValueMinBytes) {
+        const end = this.decoder.read(this.buffer, from, this.length);
+        if (end !== needMoreBytes) return this.completed(end, this.decoder.problem);
+      }
+      // A message is decoded in part at most once: from here the scanner reads on as bytes come.
+      this.framing = true;
+      this.scanner.reset();
+    }
+    const scanner = this.scanner;
+    const end = scanner.scan(this.buffer, from, this.length);
+    if (end === needMoreBytes) {
+      if (this.length - from > this.maxMessageBytes) {
+        this.failure = new MessageFormatError(
+          `a message is larger than ${this.maxMessageBytes} bytes`,
+        );
+      }
+      return null;
+    }
+    const problem = scanner.problem;
+    if (problem === null) {
+      const bytes = this.buffer.subarray(from, end);
+      const ends = this.lazy ? scanner.largeEnds : null;
+      this.decoder.read(bytes, 0, bytes.length, ends);
+      return this.completed(end, this.decoder.problem, bytes);
+    }
+    return this.completed(end, problem);
+  }
+
+  private completed(
+    end: number,
+    problem: string | null,
+    bytes = this.buffer.subarray(this.start, end),
+  ): FramedMessage {
+    this.start = end;
+    this.framing = false;
+    if (problem !== null) return { bytes, refusal: new MessageFormatError(problem) };
+    return { bytes, value: this.decoder.take() };
   }
 
   /** Whether the stream so far ends between messages. */
   get atBoundary(): boolean {
     return this.start === this.length;
-  }
-
-  private decoded(bytes: Uint8Array, scanner: ValueScanner): FramedMessage {
-    const problem = scanner.problem;
-    if (problem !== null) return { bytes, refusal: new MessageFormatError(problem) };
-    try {
-      return {
-        bytes,
-        value: this.codec.decodeFramed({ bytes, largeEnds: scanner.largeEnds }, this.lazy),
-      };
-    } catch (error) {
-      if (error instanceof MessageFormatError) return { bytes, refusal: error };
-      throw error;
-    }
   }
 
   // Bytes already handed out as messages are never written over: decoded byte arrays are views.

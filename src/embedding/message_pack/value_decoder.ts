@@ -1,17 +1,31 @@
 import type { ChannelMap, ChannelValue } from "../channel_value.js";
-import { MessageFormatError } from "../message_format_error.js";
 import { RawChannelValue } from "../raw_channel_value.js";
-import { narrowInteger } from "./channel_model.js";
-import { extensionProblem, typedArrayKind } from "./extension_types.js";
-import { extensionTypeAt, isExtensionHead, isTextHead, payloadStart } from "./heads.js";
-import { enter, MessagePackReader, type MessagePackVisitor } from "./message_pack_reader.js";
+import {
+  maxNesting,
+  narrowInteger,
+  neverUsedByteFailure,
+  tooDeepProblem,
+} from "./channel_model.js";
+import { extensionProblemAt, typedArrayKind } from "./extension_types.js";
+import { MessageFormatError } from "./message_format_error.js";
+import {
+  enter,
+  MessagePackReader,
+  type MessagePackVisitor,
+  NeverUsedByte,
+  needMoreBytes,
+  type ScalarKind,
+  ValueKind,
+} from "./message_pack_reader.js";
 import { hostIsLittleEndian, reverseEachElement } from "./typed_array_bytes.js";
 import { utf8Text } from "./utf8_text.js";
 
+export type { ChannelValue } from "../channel_value.js";
+
 /*
- * Framed MessagePack bytes as channel values, in one pass of the reader. The framing has checked
- * the bytes against the channel model already; what is left of the model is narrowing int64 to a
- * number where it is safe, done as each integer is read.
+ * MessagePack bytes as channel values, in one pass of the reader that also checks them against
+ * the channel model: the nesting, the extensions, and int64 narrowed to a number where it is
+ * safe, done as each integer is read.
  *
  * Decoded byte arrays are views of the decoded bytes (no copy); typed-array elements are copied
  * into their own aligned buffer. Text is decoded as UTF-8 with every character kept, a leading
@@ -34,166 +48,239 @@ const shortText = 16;
 const fromCharCode = String.fromCharCode as (...codes: (number | undefined)[]) => string;
 
 const noBytes = new Uint8Array(0);
+const noView = new DataView(noBytes.buffer);
+
+const keySlots = 509;
+
+/** One open list or map: what it holds so far, what it waits for, where it sits on the lazy path. */
+class Frame {
+  list: ChannelValue[] | null = null;
+  /** How many elements the list holds so far. */
+  filled = 0;
+  map: ChannelMap | null = null;
+  key: ChannelValue | typeof awaitingKey = awaitingKey;
+  path = eager;
+}
 
 /**
- * Decodes one framed value at a time; one object serves many values, each `decode` starting
- * afresh.
+ * Decodes one value at a time; one object serves many values, each read starting afresh.
  */
 export class ValueDecoder implements MessagePackVisitor {
-  // The framing has bounded the nesting already.
-  private readonly reader = new MessagePackReader(Number.POSITIVE_INFINITY);
+  private readonly reader = new MessagePackReader(maxNesting);
   private bytes: Uint8Array = noBytes;
-  private view: DataView<ArrayBufferLike> = new DataView(noBytes.buffer);
+  private view: DataView<ArrayBufferLike> = noView;
   private utf8: Buffer | null = null;
   /** For a lazy decoding: where the framing saw each large shallow list or map end. */
   private largeEnds: ReadonlyMap<number, number> | null = null;
-  // The innermost open list or map, what it waits for, and where it sits on the lazy path; the
-  // stacks keep the same of the ones around it.
-  private list: ChannelValue[] | null = null;
-  private map: ChannelMap | null = null;
-  private key: ChannelValue | typeof awaitingKey = awaitingKey;
-  private path = path;
-  private readonly lists: (ChannelValue[] | null)[] = [];
-  private readonly maps: (ChannelMap | null)[] = [];
-  private readonly keys: (ChannelValue | typeof awaitingKey)[] = [];
-  private readonly paths: number[] = [];
+  // One frame per open list or map, innermost at depth - 1; frames are kept for the next value.
+  private readonly frames: Frame[] = [];
+  private depth = 0;
+  private top: Frame | null = null;
   private result: ChannelValue = null;
+  private why: string | null = null;
+  // Short ASCII map keys met so far, one per slot of their hash; made with the first key.
+  private keys: (string | undefined)[] | null = null;
+
+  /** Why the value last read is no channel value; null when it is one. */
+  get problem(): string | null {
+    return this.why;
+  }
 
   /**
-   * The value in `bytes`, which a ValueScanner framed as exactly one value with no problem.
-   * `largeEnds`, the scanner's, makes the decoding lazy: see StandardMessageCodec.decodeFramed.
+   * The one value in `bytes`; throws MessageFormatError for anything else or anything outside
+   * the model. `largeEnds`, a ValueScanner's for the same bytes, makes the decoding lazy: see
+   * StandardMessageCodec.decodeMessage.
    */
   decode(bytes: Uint8Array, largeEnds: ReadonlyMap<number, number> | null = null): ChannelValue {
+    let end: number;
+    try {
+      end = this.read(bytes, 0, bytes.length, largeEnds);
+    } catch (error) {
+      if (error instanceof NeverUsedByte) throw neverUsedByteFailure();
+      throw error;
+    }
+    if (end === needMoreBytes) throw new MessageFormatError("truncated MessagePack data");
+    if (this.why !== null) throw new MessageFormatError(this.why);
+    if (end !== bytes.length) {
+      this.result = null;
+      throw new MessageFormatError("trailing bytes after the MessagePack value");
+    }
+    return this.take();
+  }
+
+  /**
+   * Reads the value that starts at `from` in `bytes`, up to `length`: returns the offset just
+   * past it or `needMoreBytes`. Past its end, `problem` says why it is no channel value, or
+   * `take` hands it out. Throws NeverUsedByte.
+   */
+  read(
+    bytes: Uint8Array,
+    from: number,
+    length: number,
+    largeEnds: ReadonlyMap<number, number> | null = null,
+  ): number {
     this.reader.reset();
     this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.largeEnds = largeEnds;
-    this.path = path;
+    this.why = null;
+    let end = needMoreBytes;
     try {
-      const end = this.reader.read(bytes, 0, bytes.length, this);
-      if (end !== bytes.length) throw new MessageFormatError("undecodable MessagePack data");
-      return this.result;
+      end = this.reader.read(bytes, from, length, this);
     } finally {
-      // Nothing of the value is kept past its decoding.
+      // Nothing of the bytes is kept past the reading.
       this.bytes = noBytes;
+      this.view = noView;
       this.utf8 = null;
       this.largeEnds = null;
-      this.result = null;
-      this.list = null;
-      this.map = null;
-      this.key = awaitingKey;
-      if (this.lists.length > 0) {
-        this.lists.length = 0;
-        this.maps.length = 0;
-        this.keys.length = 0;
-        this.paths.length = 0;
-      }
+      if (this.depth > 0) this.unwind();
+      if (this.reader.tooDeep) this.why = tooDeepProblem;
+      if (end < 0 || this.why !== null) this.result = null;
     }
+    return end;
+  }
+
+  /** The value last read, which the decoder then forgets. */
+  take(): ChannelValue {
+    const value = this.result;
+    this.result = null;
+    return value;
+  }
+
+  private unwind(): void {
+    for (let d = 0; d < this.depth; d++) this.release(this.frames[d] as Frame);
+    this.depth = 0;
+    this.top = null;
+  }
+
+  private release(frame: Frame): void {
+    frame.list = null;
+    frame.map = null;
+    frame.key = awaitingKey;
   }
 
   private place(value: ChannelValue): void {
-    if (this.list !== null) {
-      this.list.push(value);
-    } else if (this.map !== null) {
-      if (this.key === awaitingKey) {
-        this.key = value;
-      } else {
-        this.map.set(this.key, value);
-        this.key = awaitingKey;
-      }
-    } else {
+    const top = this.top;
+    if (top === null) {
       this.result = value;
+    } else if (top.list !== null) {
+      top.list[top.filled++] = value;
+    } else if (top.key === awaitingKey) {
+      top.key = value;
+    } else {
+      (top.map as ChannelMap).set(top.key, value);
+      top.key = awaitingKey;
     }
   }
 
-  scalar(bytes: Uint8Array, head: number, at: number, size: number): boolean {
-    this.place(this.valueAt(bytes, head, at, size));
-    return true;
-  }
-
-  open(bytes: Uint8Array, map: boolean, _count: number, at: number): number {
+  open(bytes: Uint8Array, map: boolean, count: number, at: number): number {
     let lazy = eager;
     const ends = this.largeEnds;
+    const top = this.top;
     if (ends !== null) {
-      const around = this.path;
-      if (around === members && this.key !== awaitingKey) {
+      const around = top === null ? path : top.path;
+      if (around === members && (top as Frame).key !== awaitingKey) {
         const end = ends.get(at);
         if (end !== undefined) {
-          const depth = this.lists.length;
-          this.place(new RawChannelValue(bytes.subarray(at, end), decodeValue, depth));
+          this.place(new RawChannelValue(bytes.subarray(at, end), decodeValue, this.depth));
           return end;
         }
       } else if (around === path && ends.has(at)) {
         lazy = map ? members : path;
       }
     }
-    this.lists.push(this.list);
-    this.maps.push(this.map);
-    this.keys.push(this.key);
-    this.paths.push(this.path);
-    if (map) {
-      this.list = null;
-      this.map = new Map();
-    } else {
-      this.list = [];
-      this.map = null;
+    let frame = this.frames[this.depth];
+    if (frame === undefined) {
+      frame = new Frame();
+      this.frames.push(frame);
     }
-    this.key = awaitingKey;
-    this.path = lazy;
+    this.depth++;
+    if (map) {
+      frame.map = new Map();
+    } else {
+      // Sized as the count says, so the list takes no spare room; a count the bytes cannot hold
+      // (each element takes one byte at least) is no reason to reserve any.
+      frame.list = count <= bytes.length - at ? new Array(count) : [];
+      frame.filled = 0;
+    }
+    frame.path = lazy;
+    this.top = frame;
     return enter;
   }
 
   close(): boolean {
-    const done: ChannelValue = this.list ?? (this.map as ChannelMap);
-    this.list = this.lists.pop() as ChannelValue[] | null;
-    this.map = this.maps.pop() as ChannelMap | null;
-    this.key = this.keys.pop() as ChannelValue | typeof awaitingKey;
-    this.path = this.paths.pop() as number;
+    const frame = this.top as Frame;
+    const done: ChannelValue = frame.list ?? (frame.map as ChannelMap);
+    this.release(frame);
+    const depth = --this.depth;
+    this.top = depth > 0 ? (this.frames[depth - 1] as Frame) : null;
     this.place(done);
     return true;
   }
 
-  private valueAt(bytes: Uint8Array, head: number, at: number, size: number): ChannelValue {
-    if (head <= 0x7f) return head;
-    if (head >= 0xe0) return head - 0x100;
-    if (isTextHead(head)) return this.textAt(payloadStart(head, at), at + size);
-    const view = this.view;
-    switch (head) {
-      case 0xc0:
-        return null;
-      case 0xc2:
-        return false;
-      case 0xc3:
-        return true;
-      case 0xca:
-        return view.getFloat32(at + 1);
-      case 0xcb:
-        return view.getFloat64(at + 1);
-      case 0xcc:
-        return bytes[at + 1] as number;
-      case 0xcd:
-        return view.getUint16(at + 1);
-      case 0xce:
-        return view.getUint32(at + 1);
-      case 0xcf:
-        return narrowInteger(view.getUint32(at + 1), view.getUint32(at + 5), view, at + 1, false);
-      case 0xd0:
-        return view.getInt8(at + 1);
-      case 0xd1:
-        return view.getInt16(at + 1);
-      case 0xd2:
-        return view.getInt32(at + 1);
-      case 0xd3:
-        return narrowInteger(view.getInt32(at + 1), view.getUint32(at + 5), view, at + 1, true);
-      case 0xc4:
-      case 0xc5:
-      case 0xc6: {
-        const start = payloadStart(head, at);
-        return new Uint8Array(bytes.buffer, bytes.byteOffset + start, at + size - start);
+  scalar(bytes: Uint8Array, kind: ScalarKind, start: number, end: number): boolean {
+    let value: ChannelValue;
+    switch (kind) {
+      case ValueKind.nil:
+        value = null;
+        break;
+      case ValueKind.false:
+        value = false;
+        break;
+      case ValueKind.true:
+        value = true;
+        break;
+      case ValueKind.str: {
+        const top = this.top;
+        value =
+          top !== null && top.map !== null && top.key === awaitingKey && end - start < shortText
+            ? this.keyAt(bytes, start, end)
+            : this.textAt(start, end);
+        break;
       }
+      case ValueKind.bin:
+        value = new Uint8Array(bytes.buffer, bytes.byteOffset + start, end - start);
+        break;
+      case ValueKind.ext:
+      case ValueKind.fixext: {
+        const problem = extensionProblemAt(bytes, kind, start, end);
+        if (problem !== null) {
+          // Read on to the end, as framing does, so that a later failure to frame comes first.
+          this.why ??= problem;
+          value = null;
+        } else {
+          value = typedArrayAt(bytes, start, end);
+        }
+        break;
+      }
+      default:
+        value = numberAt(this.view, kind, start);
     }
-    if (isExtensionHead(head)) return typedArrayAt(bytes, head, at, size);
-    throw new MessageFormatError("undecodable MessagePack data");
+    this.place(value);
+    return true;
+  }
+
+  /**
+   * A short map key: the same few keys come in every call, so each is made once and kept, and the
+   * calls in flight share it rather than hold a copy each.
+   */
+  private keyAt(bytes: Uint8Array, start: number, end: number): string {
+    const length = end - start;
+    let hash = length;
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+    const slot = (hash >>> 0) % keySlots;
+    this.keys ??= new Array<string | undefined>(keySlots).fill(undefined);
+    const keys = this.keys;
+    const known = keys[slot];
+    if (known !== undefined && known.length === length) {
+      let i = 0;
+      while (i < length && known.charCodeAt(i) === bytes[start + i]) i++;
+      if (i === length) return known;
+    }
+    const text = shortAscii(bytes, start, end);
+    if (text === null) return this.textAt(start, end);
+    keys[slot] = text;
+    return text;
   }
 
   private textAt(start: number, end: number): string {
@@ -204,6 +291,37 @@ export class ValueDecoder implements MessagePackVisitor {
     }
     this.utf8 ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return utf8Text(this.utf8, start, end);
+  }
+}
+
+/**
+ * The number the reader reported as `kind` at `start` of `view`; 0 for a kind that holds none.
+ * Integers beyond the safe range come as bigints.
+ */
+export function numberAt(view: DataView, kind: ScalarKind, start: number): number | bigint {
+  switch (kind) {
+    case ValueKind.int8:
+      return view.getInt8(start);
+    case ValueKind.uint8:
+      return view.getUint8(start);
+    case ValueKind.uint16:
+      return view.getUint16(start);
+    case ValueKind.uint32:
+      return view.getUint32(start);
+    case ValueKind.uint64:
+      return narrowInteger(view.getUint32(start), view.getUint32(start + 4), view, start, false);
+    case ValueKind.int16:
+      return view.getInt16(start);
+    case ValueKind.int32:
+      return view.getInt32(start);
+    case ValueKind.int64:
+      return narrowInteger(view.getInt32(start), view.getUint32(start + 4), view, start, true);
+    case ValueKind.float32:
+      return view.getFloat32(start);
+    case ValueKind.float64:
+      return view.getFloat64(start);
+    default:
+      return 0;
   }
 }
 
@@ -355,19 +473,17 @@ function shortAscii(bytes: Uint8Array, start: number, end: number): string | nul
   }
 }
 
-function typedArrayAt(bytes: Uint8Array, head: number, at: number, size: number): ChannelValue {
-  const type = extensionTypeAt(bytes, head, at);
-  const start = payloadStart(head, at);
-  const kind = typedArrayKind(type);
-  const problem = extensionProblem(type, at + size - start);
-  if (kind === undefined || problem !== null) throw new MessageFormatError(problem ?? "");
+/** A channel typed array from the extension at `start` (its type byte) to `end`, checked already. */
+function typedArrayAt(bytes: Uint8Array, start: number, end: number): ChannelValue {
+  const kind = typedArrayKind(bytes[start] as number);
+  if (kind === undefined) throw new MessageFormatError("undecodable MessagePack data");
   // Uint8Array's own slice (Buffer's is a view): a fresh, aligned buffer the result owns.
-  const copy = Uint8Array.prototype.slice.call(bytes, start, at + size);
+  const copy = Uint8Array.prototype.slice.call(bytes, start + 1, end);
   if (!hostIsLittleEndian) reverseEachElement(copy, kind.Class.BYTES_PER_ELEMENT);
   return new kind.Class(copy.buffer);
 }
 
-/** The value in `bytes`, framed as exactly one value with no problem, decoded eagerly. */
+/** The value in `bytes`, exactly one value; throws MessageFormatError for anything else. */
 export function decodeValue(bytes: Uint8Array): ChannelValue {
   return new ValueDecoder().decode(bytes);
 }

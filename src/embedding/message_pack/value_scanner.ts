@@ -1,10 +1,11 @@
-import { extensionProblem } from "./extension_types.js";
-import { extensionTypeAt, isExtensionHead, payloadStart } from "./heads.js";
+import { extensionProblemAt } from "./extension_types.js";
 import {
   enter,
   MessagePackReader,
   type MessagePackVisitor,
   needMoreBytes,
+  type ScalarKind,
+  ValueKind,
 } from "./message_pack_reader.js";
 
 export { NeverUsedByte, needMoreBytes } from "./message_pack_reader.js";
@@ -21,18 +22,6 @@ export const rawValueMinBytes = 16 * 1024;
 
 // Large containers are noted only this close to the top, which bounds how many are kept.
 const shallowDepth = 16;
-
-const recordExtensionType = 0x72;
-
-/** Why the extension of `size` bytes at `at` is no channel value, or null. */
-function extensionAt(bytes: Uint8Array, head: number, at: number, size: number): string | null {
-  const type = extensionTypeAt(bytes, head, at);
-  // Named as what it is: a host whose msgpackr writes records sends these, and must be told.
-  if ((head === 0xd4 || head === 0xd5) && type === recordExtensionType) {
-    return "a msgpackr record is not a channel value";
-  }
-  return extensionProblem(type, size - (payloadStart(head, at) - at));
-}
 
 class FramingVisitor implements MessagePackVisitor {
   /** Where the value being framed starts in the current buffer. */
@@ -52,9 +41,9 @@ class FramingVisitor implements MessagePackVisitor {
     this.depth = 0;
   }
 
-  scalar(bytes: Uint8Array, head: number, at: number, size: number): boolean {
-    if (this.extension === null && isExtensionHead(head)) {
-      this.extension = extensionAt(bytes, head, at, size);
+  scalar(bytes: Uint8Array, kind: ScalarKind, start: number, end: number): boolean {
+    if (this.extension === null && (kind === ValueKind.ext || kind === ValueKind.fixext)) {
+      this.extension = extensionProblemAt(bytes, kind, start, end);
     }
     return true;
   }

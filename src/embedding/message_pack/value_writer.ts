@@ -1,5 +1,4 @@
 import type { EncodableValue } from "../channel_value.js";
-import { MessageFormatError } from "../message_format_error.js";
 import { RawChannelValue } from "../raw_channel_value.js";
 import {
   inIntegerRange,
@@ -9,6 +8,8 @@ import {
   refuse,
   tooDeep,
 } from "./channel_model.js";
+import { typedArrayKindOf } from "./extension_types.js";
+import { MessageFormatError } from "./message_format_error.js";
 import { littleEndianBytes } from "./typed_array_bytes.js";
 
 /*
@@ -144,14 +145,9 @@ export class MessagePackWriter {
       this.at += value.length;
       return;
     }
-    let type: number;
-    if (value instanceof Int32Array) type = 1;
-    else if (value instanceof BigInt64Array) type = 2;
-    else if (value instanceof Float32Array) type = 3;
-    else if (value instanceof Float64Array) type = 4;
-    else refuse(kindOf(value));
-    const size = (value as Int32Array).BYTES_PER_ELEMENT;
-    this.extension(type, littleEndianBytes(value, size));
+    const kind = typedArrayKindOf(value);
+    if (kind === undefined) refuse(kindOf(value));
+    this.extension(kind.type, littleEndianBytes(value, kind.Class.BYTES_PER_ELEMENT));
   }
 
   private extension(type: number, data: Uint8Array): void {

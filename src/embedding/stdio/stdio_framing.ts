@@ -1,8 +1,14 @@
 import type { ChannelValue } from "../channel_value.js";
-import { MessageFormatError } from "../message_format_error.js";
-import { containerHead } from "../message_pack/heads.js";
-import { decodeValue } from "../message_pack/value_decoder.js";
-import { needMoreBytes, ValueScanner } from "../message_pack/value_scanner.js";
+import { MessageFormatError } from "../message_pack/message_format_error.js";
+import {
+  enter,
+  holdsNumber,
+  MessagePackReader,
+  type MessagePackVisitor,
+  type ScalarKind,
+  stopped,
+} from "../message_pack/message_pack_reader.js";
+import { numberAt } from "../message_pack/value_decoder.js";
 import type { MethodCall } from "../method_call.js";
 import type { MethodReply } from "../method_reply.js";
 import { methodCallFrom } from "../standard_method_codec.js";
@@ -60,34 +66,42 @@ export function responseFrame(msgid: number, reply: MethodReply): ChannelValue {
  * that cannot be decoded as a whole.
  */
 export function claimedMsgid(message: Uint8Array): number | null {
-  const head = containerHead(message, 0);
-  if (head === null || head.map || head.count < 2) return null;
-  let at = head.body;
-  const type = smallValueAt(message, at);
-  if (type === null || type.value !== requestType) return null;
-  at = type.end;
-  const msgid = smallValueAt(message, at);
-  return msgid === null ? null : msgidOf(msgid.value);
-}
-
-// A msgid takes at most 9 bytes (uint 64); anything longer is no msgid and is not decoded.
-const longestScalar = 9;
-
-function smallValueAt(
-  message: Uint8Array,
-  at: number,
-): { value: ChannelValue; end: number } | null {
-  const scanner = new ValueScanner(0);
-  let end: number;
+  const prefix = new RequestPrefix(message);
   try {
-    end = scanner.scan(message, at, Math.min(message.length, at + longestScalar));
+    new MessagePackReader(1).read(message, 0, message.length, prefix);
   } catch {
     return null;
   }
-  if (end === needMoreBytes || scanner.problem !== null) return null;
-  try {
-    return { value: decodeValue(message.subarray(at, end)), end };
-  } catch {
-    return null;
+  const [type, msgid] = prefix.numbers;
+  return type === requestType && msgid !== undefined ? msgidOf(msgid) : null;
+}
+
+/**
+ * The first two elements of the list a message is, while they are numbers; the reading stops
+ * there. Read with a depth of 1, so that nothing inside them is reported.
+ */
+class RequestPrefix implements MessagePackVisitor {
+  readonly numbers: (number | bigint)[] = [];
+  private readonly view: DataView;
+  private inList = false;
+
+  constructor(message: Uint8Array) {
+    this.view = new DataView(message.buffer, message.byteOffset, message.byteLength);
+  }
+
+  open(_bytes: Uint8Array, map: boolean, count: number): number {
+    if (map || count < 2) return stopped;
+    this.inList = true;
+    return enter;
+  }
+
+  close(): boolean {
+    return false;
+  }
+
+  scalar(_bytes: Uint8Array, kind: ScalarKind, start: number): boolean {
+    if (!this.inList || !holdsNumber(kind)) return false;
+    this.numbers.push(numberAt(this.view, kind, start));
+    return this.numbers.length < 2;
   }
 }

@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import type { Readable, Writable } from "node:stream";
 import type { BinaryMessenger } from "../binary_messenger.js";
-import { MessageFormatError } from "../message_format_error.js";
+import { MessageFormatError } from "../message_pack/message_format_error.js";
 import {
   decodeMessages,
   type FramedMessage,
@@ -108,7 +108,7 @@ class StdioSession {
   private async readRequests(): Promise<void> {
     try {
       // Lazily: a large payload the module only forwards is never decoded.
-      const decoder = new MessageStreamDecoder(this.codec, true);
+      const decoder = new MessageStreamDecoder(true);
       for await (const message of decodeMessages(chunksOf(this.input), decoder)) {
         this.accept(message);
         // Take no more requests while responses back up, so a host that stops reading them
@@ -160,14 +160,12 @@ class StdioSession {
     this.respond(msgid, errorReply("error", `not a request: ${why}`));
   }
 
-  private async answer(request: RpcRequest): Promise<void> {
-    let reply: MethodReply | null;
-    try {
-      reply = await this.messenger.invokeDecoded(request.channel, request.call);
-    } catch {
-      reply = errorReply("error", "the call failed inside the messenger");
-    }
-    this.respond(request.msgid, reply ?? errorReply("notImplemented", null));
+  private answer(request: RpcRequest): Promise<void> {
+    const msgid = request.msgid;
+    return this.messenger.invokeDecoded(request.channel, request.call).then(
+      (reply) => this.respond(msgid, reply ?? errorReply("notImplemented", null)),
+      () => this.respond(msgid, errorReply("error", "the call failed inside the messenger")),
+    );
   }
 
   private track(task: Promise<void>): void {

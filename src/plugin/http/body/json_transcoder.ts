@@ -1,20 +1,15 @@
 import { isUtf8 } from "node:buffer";
 import {
-  extensionProblem,
+  extensionProblemAt,
   typedArrayKind,
 } from "../../../embedding/message_pack/extension_types.js";
-import {
-  extensionTypeAt,
-  isBinaryHead,
-  isExtensionHead,
-  isTextHead,
-  payloadStart,
-} from "../../../embedding/message_pack/heads.js";
 import {
   enter,
   MessagePackReader,
   type MessagePackVisitor,
+  type ScalarKind,
   stopped,
+  ValueKind,
 } from "../../../embedding/message_pack/message_pack_reader.js";
 import type { JsonByteSink } from "./json_byte_sink.js";
 import { numberText } from "./json_number.js";
@@ -114,91 +109,86 @@ export class JsonTranscoder implements MessagePackVisitor {
     return true;
   }
 
-  scalar(bytes: Uint8Array, head: number, at: number, size: number): boolean {
+  scalar(bytes: Uint8Array, kind: ScalarKind, start: number, end: number): boolean {
     const sink = this.sink;
     sink.room(scalarRoom);
-    const end = at + size;
     if (this.separate()) {
       // A key: text, and none the map has had already.
-      if (!isTextHead(head)) return false;
-      const start = payloadStart(head, at);
+      if (kind !== ValueKind.str) return false;
       if (this.repeatsKey(bytes, start, end)) return false;
       if (!this.text(bytes, start, end)) return false;
       sink.out[sink.at++] = 0x3a;
       return true;
     }
-    if (head <= 0x7f) {
-      sink.at = writeDigits(sink.out, sink.at, head);
-      return true;
-    }
-    if (head >= 0xe0) {
-      sink.out[sink.at++] = 0x2d;
-      sink.at = writeDigits(sink.out, sink.at, 0x100 - head);
-      return true;
-    }
-    if (isTextHead(head)) return this.text(bytes, payloadStart(head, at), end);
-    if (isBinaryHead(head)) {
-      const start = payloadStart(head, at);
-      sink.room((end - start) * 4 + 2);
-      const out = sink.out;
-      let q = sink.at;
-      out[q++] = 0x5b;
-      for (let i = start; i < end; i++) {
-        if (i > start) out[q++] = 0x2c;
-        q = writeDigits(out, q, bytes[i] as number);
-      }
-      out[q++] = 0x5d;
-      sink.at = q;
-      return true;
-    }
-    if (isExtensionHead(head)) return this.numbers(bytes, head, at, end);
     const view = this.view;
     const out = sink.out;
     let q = sink.at;
-    switch (head) {
-      case 0xc0:
+    switch (kind) {
+      case ValueKind.int8:
+        q = writeSigned(out, q, view.getInt8(start));
+        break;
+      case ValueKind.str:
+        return this.text(bytes, start, end);
+      case ValueKind.bin:
+        return this.byteList(bytes, start, end);
+      case ValueKind.ext:
+      case ValueKind.fixext:
+        return this.numbers(bytes, kind, start, end);
+      case ValueKind.nil:
         q = writeAscii(out, q, "null");
         break;
-      case 0xc2:
+      case ValueKind.false:
         q = writeAscii(out, q, "false");
         break;
-      case 0xc3:
+      case ValueKind.true:
         q = writeAscii(out, q, "true");
         break;
-      case 0xca:
-        q = writeFloat(out, q, view.getFloat32(at + 1));
+      case ValueKind.float32:
+        q = writeFloat(out, q, view.getFloat32(start));
         break;
-      case 0xcb:
-        q = writeFloat(out, q, view.getFloat64(at + 1));
+      case ValueKind.float64:
+        q = writeFloat(out, q, view.getFloat64(start));
         break;
-      case 0xcc:
-        q = writeDigits(out, q, bytes[at + 1] as number);
+      case ValueKind.uint8:
+        q = writeDigits(out, q, bytes[start] as number);
         break;
-      case 0xcd:
-        q = writeDigits(out, q, view.getUint16(at + 1));
+      case ValueKind.uint16:
+        q = writeDigits(out, q, view.getUint16(start));
         break;
-      case 0xce:
-        q = writeDigits(out, q, view.getUint32(at + 1));
+      case ValueKind.uint32:
+        q = writeDigits(out, q, view.getUint32(start));
         break;
-      case 0xcf:
-        q = writeAscii(out, q, view.getBigUint64(at + 1).toString());
+      case ValueKind.uint64:
+        q = writeAscii(out, q, view.getBigUint64(start).toString());
         break;
-      case 0xd0:
-        q = writeSigned(out, q, view.getInt8(at + 1));
+      case ValueKind.int16:
+        q = writeSigned(out, q, view.getInt16(start));
         break;
-      case 0xd1:
-        q = writeSigned(out, q, view.getInt16(at + 1));
+      case ValueKind.int32:
+        q = writeSigned(out, q, view.getInt32(start));
         break;
-      case 0xd2:
-        q = writeSigned(out, q, view.getInt32(at + 1));
-        break;
-      case 0xd3:
-        q = writeAscii(out, q, view.getBigInt64(at + 1).toString());
+      case ValueKind.int64:
+        q = writeAscii(out, q, view.getBigInt64(start).toString());
         break;
       default:
         return false;
     }
     if (q < 0) return false;
+    sink.at = q;
+    return true;
+  }
+
+  private byteList(bytes: Uint8Array, start: number, end: number): boolean {
+    const sink = this.sink;
+    sink.room((end - start) * 4 + 2);
+    const out = sink.out;
+    let q = sink.at;
+    out[q++] = 0x5b;
+    for (let i = start; i < end; i++) {
+      if (i > start) out[q++] = 0x2c;
+      q = writeDigits(out, q, bytes[i] as number);
+    }
+    out[q++] = 0x5d;
     sink.at = q;
     return true;
   }
@@ -213,10 +203,10 @@ export class JsonTranscoder implements MessagePackVisitor {
   }
 
   /** A typed array's little-endian elements as a number list; false at one JSON cannot hold. */
-  private numbers(bytes: Uint8Array, head: number, at: number, end: number): boolean {
-    const data = payloadStart(head, at);
-    const type = extensionTypeAt(bytes, head, at);
-    if (extensionProblem(type, end - data) !== null) return false;
+  private numbers(bytes: Uint8Array, kind: ScalarKind, start: number, end: number): boolean {
+    if (extensionProblemAt(bytes, kind, start, end) !== null) return false;
+    const type = bytes[start] as number;
+    const data = start + 1;
     const element = typedArrayKind(type)?.Class.BYTES_PER_ELEMENT ?? 1;
     const sink = this.sink;
     // A float's or an int64's text is at most 25 bytes, with its comma.
