@@ -18,7 +18,7 @@ import { gzipSync } from "node:zlib";
 import type { ChannelValue } from "../src/embedding/channel_value.js";
 import type { HttpRequest } from "../src/plugin/http/http_request.js";
 import type { HttpResult } from "../src/plugin/http/http_result.js";
-import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
+import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
 import { collectGarbage } from "./gc.js";
 import { forkServer } from "./web_api.js";
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { type DevServer, startDevServer } from "../devserver/dev_server.js";
 import { buildModuleWith } from "../tools/build.js";
 import { readBuildSettings } from "../tools/build_config.js";
-import { readOptions, runCommand } from "../tools/command_line.js";
+import { readOptions, runCommand } from "../common/command_line.js";
 import { vectorsDir } from "./generate.js";
 import { loadVectors, runVectorFiles } from "./js_runner.js";
 

@@ -1,4 +1,4 @@
-import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
+import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
 import { DevServerListenError, listenFailureText, startDevServer } from "./dev_server.js";
 import { listeningWarning } from "./host_guard.js";
 

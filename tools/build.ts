@@ -9,7 +9,7 @@ import {
   type ConfiguredSettings,
   readBuildSettings,
 } from "./build_config.js";
-import { readOptions, runCommand } from "./command_line.js";
+import { readOptions, runCommand } from "../common/command_line.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

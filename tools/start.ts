@@ -11,7 +11,7 @@ import { channelName } from "../src/app/channel_name.js";
 import { noAnswerHint } from "../src/app/hints.js";
 import { bakedLine, buildModuleWith } from "./build.js";
 import { readBuildSettings } from "./build_config.js";
-import { CommandLineError, readOptions, runCommand } from "./command_line.js";
+import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
 import { exampleCalls } from "./example_calls.js";
 import { StdioModuleClient, type StdioReply } from "./stdio_client.js";
 
