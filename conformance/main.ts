@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { readOptions, runCommand } from "../common/command_line.js";
 import { type DevServer, startDevServer } from "../devserver/dev_server.js";
 import { buildModuleWith } from "../tools/build.js";
 import { readBuildSettings } from "../tools/build_config.js";
-import { readOptions, runCommand } from "../common/command_line.js";
 import { vectorsDir } from "./generate.js";
 import { loadVectors, runVectorFiles } from "./js_runner.js";
 
