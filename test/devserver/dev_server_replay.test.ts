@@ -280,9 +280,10 @@ describe("sending a journalled request again", () => {
     {
       case: "a wrong key",
       status: 401,
-      prepare: async (url: string) => (
-        await callEndpoint(url, "/AppUser_ReadSetting", null, call), 1
-      ),
+      prepare: async (url: string): Promise<number> => {
+        await callEndpoint(url, "/AppUser_ReadSetting", null, call);
+        return 1;
+      },
       headers: [["x-api-key", "nope"]] as [string, string][],
     },
   ])("refuses $case with $status", async ({ status, options, prepare, headers }) => {
