@@ -97,8 +97,9 @@ export interface KeptBody {
 /** Keeps `cap` bytes of `wire` at most, in memory of its own rather than a slice of a larger one. */
 export function keepBody(wire: Buffer, cap: number, shown: () => ShownBody | undefined): KeptBody {
   const kept = Math.min(wire.length, cap);
-  const bytes = Buffer.allocUnsafeSlow(kept);
-  wire.copy(bytes, 0, 0, kept);
+  const ownsItsMemory = wire.byteOffset === 0 && wire.buffer.byteLength === kept;
+  const bytes = ownsItsMemory ? wire : Buffer.allocUnsafeSlow(kept);
+  if (!ownsItsMemory) wire.copy(bytes, 0, 0, kept);
   if (kept === wire.length) return { bytes, size: wire.length };
   // Serialised, so the view holds none of the whole text it was cut from.
   const view = shown();

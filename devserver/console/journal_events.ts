@@ -7,6 +7,8 @@ export const maxWatchers = 16;
 // A reader that takes nothing for this long is gone in all but name; its page falls back to polling.
 const stalledMs = 60_000;
 const heartbeatMs = 15_000;
+// Entries made into bytes, kept for the next reader that asks: a few large ones.
+const maxViewBytes = 16 * 1024 * 1024;
 
 const cleared = Symbol("cleared");
 
@@ -27,7 +29,7 @@ class Watcher {
   constructor(
     private readonly response: ServerResponse,
     private readonly journal: Journal,
-    private readonly frameOf: (record: JournalRecord) => string,
+    private readonly viewOf: (record: JournalRecord) => Buffer,
   ) {
     this.snapshotNext = 0;
     this.snapshotLast = journal.lastSeq;
@@ -71,7 +73,7 @@ class Watcher {
     if (this.blockedSince === undefined) this.write(": still here\n\n");
   }
 
-  private write(text: string): void {
+  private write(text: string | Buffer): void {
     if (!this.response.write(text)) this.blockedSince ??= Date.now();
   }
 
@@ -86,16 +88,21 @@ class Watcher {
           continue;
         }
         this.snapshotNext = record.seq + 1;
-        this.write(`${this.firstInSnapshot ? "" : ","}${JSON.stringify(entryView(record))}`);
+        if (!this.firstInSnapshot) this.write(",");
         this.firstInSnapshot = false;
+        this.write(this.viewOf(record));
         continue;
       }
       const next = this.pending.values().next();
       if (next.done) return;
       this.pending.delete(next.value);
-      this.write(
-        next.value === cleared ? "event: cleared\ndata: {}\n\n" : this.frameOf(next.value),
-      );
+      if (next.value === cleared) {
+        this.write("event: cleared\ndata: {}\n\n");
+        continue;
+      }
+      this.write("event: entry\ndata: ");
+      this.write(this.viewOf(next.value));
+      this.write("\n\n");
     }
   }
 }
@@ -105,9 +112,10 @@ export class JournalEvents {
   private readonly watchers = new Set<Watcher>();
   private unwatch: (() => void) | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
-  // Readers that keep up all ask for the same frame in turn: it is made once for them.
-  private lastFrame: { record: JournalRecord; change: number; text: string } | undefined;
-  private changes = 0;
+  // Readers ask for the same entries in turn, the snapshot's and each change's: each is made
+  // once for all of them, and the bytes go to every socket as they are.
+  private readonly views = new Map<JournalRecord, Buffer>();
+  private viewBytes = 0;
 
   constructor(private readonly journal: Journal) {}
 
@@ -116,10 +124,11 @@ export class JournalEvents {
   }
 
   serve(response: ServerResponse): void {
-    const watcher = new Watcher(response, this.journal, (record) => this.frameOf(record));
+    const watcher = new Watcher(response, this.journal, (record) => this.viewOf(record));
     this.watchers.add(watcher);
     this.unwatch ??= this.journal.watch((change) => {
-      this.changes += 1;
+      if (change.kind === "cleared") this.forgetViews();
+      else this.forgetView(change.record);
       for (const each of this.watchers) each.change(change);
     });
     this.heartbeat ??= setInterval(() => {
@@ -133,15 +142,33 @@ export class JournalEvents {
       this.unwatch = undefined;
       clearInterval(this.heartbeat);
       this.heartbeat = undefined;
-      this.lastFrame = undefined;
+      this.forgetViews();
     });
   }
 
-  private frameOf(record: JournalRecord): string {
-    const last = this.lastFrame;
-    if (last?.record === record && last.change === this.changes) return last.text;
-    const text = `event: entry\ndata: ${JSON.stringify(entryView(record))}\n\n`;
-    this.lastFrame = { record, change: this.changes, text };
-    return text;
+  private viewOf(record: JournalRecord): Buffer {
+    const kept = this.views.get(record);
+    if (kept !== undefined) return kept;
+    const view = Buffer.from(JSON.stringify(entryView(record)), "utf8");
+    this.views.set(record, view);
+    this.viewBytes += view.length;
+    for (const [oldest, bytes] of this.views) {
+      if (this.viewBytes <= maxViewBytes || oldest === record) break;
+      this.views.delete(oldest);
+      this.viewBytes -= bytes.length;
+    }
+    return view;
+  }
+
+  private forgetView(record: JournalRecord): void {
+    const view = this.views.get(record);
+    if (view === undefined) return;
+    this.views.delete(record);
+    this.viewBytes -= view.length;
+  }
+
+  private forgetViews(): void {
+    this.views.clear();
+    this.viewBytes = 0;
   }
 }
