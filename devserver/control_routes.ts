@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { journalHar } from "./har.js";
-import { isJsonType, methodNotAllowed, parseJson, sendJson } from "./http_reply.js";
-import { entryView, resendRefusal } from "./journal_view.js";
+import { isJsonType, jsonType, methodNotAllowed, parseJson, send, sendJson } from "./http_reply.js";
+import { entryJson, resendRefusal } from "./journal_view.js";
 import { readRequestBody } from "./request_body.js";
 import { queryOf } from "./request_target.js";
 import { parseScript, ScriptError } from "./scripted_replies.js";
@@ -39,7 +39,10 @@ function serveJournal(stand: StandIn, request: IncomingMessage, response: Server
     if (format !== null && format !== "json") {
       return sendJson(response, 400, { message: '"format" must be "json" or "har"' });
     }
-    return sendJson(response, 200, { entries: journal.list().map(entryView), ...journal.counts() });
+    // Made of each entry's text, most of them made once and kept.
+    const counts = JSON.stringify(journal.counts()).slice(1);
+    const text = `{"entries":[${journal.list().map(entryJson).join(",")}],${counts}`;
+    return send(response, 200, { "Content-Type": jsonType }, Buffer.from(text, "utf8"));
   }
   if (request.method === "DELETE") return sendJson(response, 200, { cleared: journal.clear() });
   methodNotAllowed(response, ["GET", "DELETE"]);

@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
 import { decodeReply } from "./journal_reply.js";
 import {
+  entryJson,
   type JournalEntry,
   type KeptBody,
   keepBody,
@@ -19,6 +20,9 @@ export {
   rawBodyLimit,
   type ShownBody,
 } from "./journal_view.js";
+
+// Bodies this small make a served entry of a few KiB at most, worth keeping as text.
+const smallEntryBytes = 2048;
 
 /** Bytes of kept bodies a journal holds unless told otherwise. */
 export const defaultJournalBytes = 64 * 1024 * 1024;
@@ -70,6 +74,8 @@ export interface JournalRecord {
   /** False once the journal let it go or was cleared: later news of it is not recorded. */
   kept: boolean;
   keptBytes: number;
+  /** The served view of a small answered entry, made once: it changes no more. */
+  viewJson?: string;
 }
 
 export type JournalChange =
@@ -103,6 +109,11 @@ export interface JournalBounds {
   readonly entries: number;
   /** Most bytes of bodies kept; one body keeps at most a quarter of it, the rest is cut. */
   readonly bytes: number;
+}
+
+/** A small entry, answered, is made into its served text now, while its parts are at hand. */
+function settle(record: JournalRecord): void {
+  if (record.keptBytes <= smallEntryBytes) entryJson(record);
 }
 
 /** The last requests, bar those to the control paths, oldest first, within both bounds. */
@@ -192,12 +203,15 @@ export class Journal {
     const body = keepBody(payload, this.bodyCap, shown);
     record.reply = { headers: decoded.headers, body, summary };
     this.grow(record, body.bytes.length);
+    settle(record);
     this.emit({ kind: "entry", record });
   }
 
   noteAborted(record: JournalRecord): void {
     record.aborted = true;
-    if (record.kept) this.emit({ kind: "entry", record });
+    if (!record.kept) return;
+    settle(record);
+    this.emit({ kind: "entry", record });
   }
 
   /** Calls `listener` on every change and on clearing; returns the undo. */

@@ -88,8 +88,7 @@ export function decodeReply(
   return readReply(status, listHeaders(headers), payload);
 }
 
-/** As decodeReply, for headers already listed. */
-export function readReply(
+function readReply(
   status: number,
   listed: readonly [string, string][],
   payload: Buffer,

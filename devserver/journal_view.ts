@@ -1,7 +1,7 @@
 import { constants, gunzipSync } from "node:zlib";
 import { parseJson } from "./http_reply.js";
 import type { JournalRecord, KeptReply, ScriptNote } from "./journal.js";
-import { type DecodedReply, headerIn, readReply, replyText } from "./journal_reply.js";
+import { type DecodedReply, headerIn, replyText } from "./journal_reply.js";
 import { maskHeader, maskMembers, maskTarget } from "./masking.js";
 import type { BodyEncoding } from "./request_body.js";
 
@@ -200,7 +200,7 @@ function requestViews(record: JournalRecord): ShownBody & { raw?: RawBody } {
   return { ...shownBody(text, parseJson(text)), raw };
 }
 
-function replyView(status: number, reply: KeptReply): JournalReply {
+function replyView(reply: KeptReply): JournalReply {
   const { headers, body, summary } = reply;
   const { wireBytes, bytes, code, outcome, outcomeReason } = summary;
   const told = {
@@ -211,17 +211,15 @@ function replyView(status: number, reply: KeptReply): JournalReply {
     outcome,
     ...(outcomeReason === undefined ? {} : { outcomeReason }),
   };
-  if (!isCut(body)) {
-    const read = readReply(status, [...headers], body.bytes);
-    const shown = read.text === undefined ? {} : shownBody(read.text, read.json);
-    return { ...told, raw: rawBody(body.bytes, read.decoded, read.text, false), ...shown };
-  }
+  const cut = isCut(body);
   const gzip = headerIn(headers, "content-encoding") === "gzip";
-  const decoded = gzip ? gunzipped(body.bytes, true) : body.bytes;
+  const decoded = gzip ? gunzipped(body.bytes, cut) : body.bytes;
   const text =
     decoded === undefined ? undefined : replyText(headerIn(headers, "content-type"), decoded);
-  const shown = body.shownJson === undefined ? {} : (JSON.parse(body.shownJson) as ShownBody);
-  return { ...told, raw: rawBody(body.bytes, decoded, text, true), ...shown };
+  let shown: ShownBody = {};
+  if (body.shownJson !== undefined) shown = JSON.parse(body.shownJson) as ShownBody;
+  else if (!cut && text !== undefined) shown = shownBody(text, parseJson(text));
+  return { ...told, raw: rawBody(body.bytes, decoded, text, cut), ...shown };
 }
 
 /** Header pairs from Node's flat list, secrets masked. */
@@ -255,8 +253,21 @@ export function entryView(record: JournalRecord): JournalEntry {
     ...(record.aborted ? { aborted: true } : {}),
     user: record.user,
     ...(record.latencyMs === undefined ? {} : { latencyMs: record.latencyMs }),
-    ...(record.reply === undefined ? {} : { reply: replyView(record.status ?? 0, record.reply) }),
+    ...(record.reply === undefined ? {} : { reply: replyView(record.reply) }),
     ...(record.targetRejected ? { targetRejected: true as const } : {}),
     resendable: resendRefusal(record) === undefined,
   };
+}
+
+// An answered entry changes no more: a small one is made into text once and kept so, which
+// keeps a journal of thousands quick to serve. A large one is made anew each time it is served.
+const keptViewLimit = 4096;
+
+/** An entry as JSON text, as the journal serves it. */
+export function entryJson(record: JournalRecord): string {
+  if (record.viewJson !== undefined) return record.viewJson;
+  const json = JSON.stringify(entryView(record));
+  const settled = record.status !== null || record.aborted;
+  if (settled && record.kept && json.length <= keptViewLimit) record.viewJson = json;
+  return json;
 }

@@ -1,12 +1,14 @@
 import type { ServerResponse } from "node:http";
 import type { Journal, JournalChange, JournalRecord } from "../journal.js";
-import { entryView } from "../journal_view.js";
+import { entryJson } from "../journal_view.js";
 
 // A console tab or two is the use; the cap keeps forgotten tabs from piling up.
 export const maxWatchers = 16;
 // A reader that takes nothing for this long is gone in all but name; its page falls back to polling.
 const stalledMs = 60_000;
 const heartbeatMs = 15_000;
+// Pieces smaller than this are joined before they are written.
+const batchBytes = 16 * 1024;
 // Entries made into bytes, kept for the next reader that asks: a few large ones.
 const maxViewBytes = 16 * 1024 * 1024;
 
@@ -29,7 +31,7 @@ class Watcher {
   constructor(
     private readonly response: ServerResponse,
     private readonly journal: Journal,
-    private readonly viewOf: (record: JournalRecord) => Buffer,
+    private readonly viewOf: (record: JournalRecord) => string | Buffer,
   ) {
     this.snapshotNext = 0;
     this.snapshotLast = journal.lastSeq;
@@ -73,7 +75,23 @@ class Watcher {
     if (this.blockedSince === undefined) this.write(": still here\n\n");
   }
 
-  private write(text: string | Buffer): void {
+  /** Small pieces wait here to go out together: a snapshot of thousands is not thousands of writes. */
+  private batch = "";
+
+  private write(piece: string | Buffer): void {
+    if (typeof piece === "string" && piece.length < batchBytes) {
+      this.batch += piece;
+      if (this.batch.length >= batchBytes) this.flush();
+      return;
+    }
+    this.flush();
+    if (!this.response.write(piece)) this.blockedSince ??= Date.now();
+  }
+
+  private flush(): void {
+    if (this.batch === "") return;
+    const text = this.batch;
+    this.batch = "";
     if (!this.response.write(text)) this.blockedSince ??= Date.now();
   }
 
@@ -94,7 +112,7 @@ class Watcher {
         continue;
       }
       const next = this.pending.values().next();
-      if (next.done) return;
+      if (next.done) break;
       this.pending.delete(next.value);
       if (next.value === cleared) {
         this.write("event: cleared\ndata: {}\n\n");
@@ -104,6 +122,7 @@ class Watcher {
       this.write(this.viewOf(next.value));
       this.write("\n\n");
     }
+    this.flush();
   }
 }
 
@@ -146,10 +165,13 @@ export class JournalEvents {
     });
   }
 
-  private viewOf(record: JournalRecord): Buffer {
+  private viewOf(record: JournalRecord): string | Buffer {
+    if (record.viewJson !== undefined) return record.viewJson;
     const kept = this.views.get(record);
     if (kept !== undefined) return kept;
-    const view = Buffer.from(JSON.stringify(entryView(record)), "utf8");
+    const json = entryJson(record);
+    if (record.viewJson !== undefined) return json;
+    const view = Buffer.from(json, "utf8");
     this.views.set(record, view);
     this.viewBytes += view.length;
     for (const [oldest, bytes] of this.views) {
