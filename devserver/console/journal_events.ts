@@ -72,7 +72,9 @@ class Watcher {
       this.response.destroy();
       return;
     }
-    if (this.blockedSince === undefined) this.write(": still here\n\n");
+    if (this.blockedSince !== undefined) return;
+    this.write(": still here\n\n");
+    this.flush();
   }
 
   /** Small pieces wait here to go out together: a snapshot of thousands is not thousands of writes. */
