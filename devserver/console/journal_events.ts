@@ -7,6 +7,8 @@ export const maxWatchers = 16;
 // A reader that takes nothing for this long is gone in all but name; its page falls back to polling.
 const stalledMs = 60_000;
 const heartbeatMs = 15_000;
+// How much a reader may have waiting in its socket before nothing more is made for it.
+const maxBuffered = 256 * 1024;
 // Pieces smaller than this are joined before they are written.
 const batchBytes = 16 * 1024;
 // Entries made into bytes, kept for the next reader that asks: a few large ones.
@@ -87,14 +89,21 @@ class Watcher {
       return;
     }
     this.flush();
-    if (!this.response.write(piece)) this.blockedSince ??= Date.now();
+    this.send(piece);
   }
 
   private flush(): void {
     if (this.batch === "") return;
     const text = this.batch;
     this.batch = "";
-    if (!this.response.write(text)) this.blockedSince ??= Date.now();
+    this.send(text);
+  }
+
+  // Past the socket's own mark, so that a snapshot of thousands takes a few trips, not hundreds;
+  // 'drain' comes once it is all out, as a write past that mark was refused.
+  private send(piece: string | Buffer): void {
+    this.response.write(piece);
+    if (this.response.writableLength >= maxBuffered) this.blockedSince ??= Date.now();
   }
 
   private pump(): void {
