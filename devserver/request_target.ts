@@ -4,9 +4,12 @@
  * developer's token there.
  */
 
-/** Whether a target is a path that begins with exactly one "/", the only kind routed. */
+/**
+ * Whether a target is a path that begins with exactly one "/", the only kind routed. A URL
+ * parser reads a backslash in an http URL as "/", so a backslash right after it counts as one.
+ */
 export function isPathTarget(target: string): boolean {
-  return target.startsWith("/") && !target.startsWith("//");
+  return /^\/(?![/\\])/.test(target);
 }
 
 /** The path of a target, up to its query: as sent, nothing decoded or normalised. */

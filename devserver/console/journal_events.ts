@@ -19,11 +19,11 @@ const cleared = Symbol("cleared");
 /**
  * One reader of the event stream. What it still has to get is kept as references to kept
  * entries, each made into text only when the socket takes more, so a reader that stops reading
- * holds no more than the socket's own buffer: the journal holds the entries anyway.
+ * holds no more than what waits in its socket: the journal holds the entries anyway.
  */
 class Watcher {
   /** The snapshot goes out entry by entry as the reader takes it: these are still to come. */
-  private snapshotNext: number;
+  private snapshotNext = 0;
   private readonly snapshotLast: number;
   private inSnapshot = true;
   private firstInSnapshot = true;
@@ -35,7 +35,6 @@ class Watcher {
     private readonly journal: Journal,
     private readonly viewOf: (record: JournalRecord) => string | Buffer,
   ) {
-    this.snapshotNext = 0;
     this.snapshotLast = journal.lastSeq;
     response.writeHead(200, {
       "Content-Type": "text/event-stream; charset=utf-8",
@@ -53,9 +52,7 @@ class Watcher {
     switch (change.kind) {
       case "entry":
         // Not yet sent in the snapshot: it goes out there as it is by then.
-        if (this.inSnapshot && change.record.seq >= this.snapshotNext) {
-          if (change.record.seq <= this.snapshotLast) return;
-        }
+        if (this.inSnapshot && this.snapshotHolds(change.record.seq)) return;
         this.pending.add(change.record);
         break;
       case "dropped":
@@ -67,6 +64,10 @@ class Watcher {
         break;
     }
     this.pump();
+  }
+
+  private snapshotHolds(seq: number): boolean {
+    return seq >= this.snapshotNext && seq <= this.snapshotLast;
   }
 
   heartbeat(now: number): void {

@@ -40,6 +40,7 @@ const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString("base64");
 describe("a request target that is not a path", () => {
   it.each([
     { case: "another origin, scheme-relative", target: "//127.0.0.1:9/AppPlan_AddPlan" },
+    { case: "another origin behind a backslash", target: "/\\127.0.0.1:9/AppPlan_AddPlan" },
     { case: "an absolute URL", target: "http://127.0.0.1:9/AppPlan_AddPlan" },
     { case: "the asterisk", target: "*" },
   ])("$case gets 400, is journalled and goes nowhere", async ({ target }) => {
