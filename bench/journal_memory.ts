@@ -129,16 +129,14 @@ const jsonBody = (bytes: number) => (index: number) =>
   Buffer.from(JSON.stringify({ keyword: "tower", n: index, pad: "x".repeat(bytes - 40) }));
 
 /** A reader of the event stream that takes its first bytes and then stops reading. */
-function stalledWatcher(url: string): Promise<{ reader: IncomingMessage; closed: () => boolean }> {
+function stalledWatcher(url: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const outgoing = request(`${url}/_journal/events`);
     outgoing.on("error", reject);
     outgoing.on("response", (incoming) => {
       incoming.pause();
       incoming.on("error", () => {});
-      let closed = false;
-      incoming.socket.once("close", () => (closed = true));
-      resolve({ reader: incoming, closed: () => closed });
+      resolve(incoming);
     });
     outgoing.end();
   });
@@ -162,7 +160,7 @@ async function manyLargeCalls(serverFile: string): Promise<string> {
 /** Growth of the server while 300 calls of 128 KiB arrive over a journal of 200 of them. */
 async function stalledReaders(serverFile: string, watchers: number): Promise<string> {
   const server = await ServerProcess.start(serverFile);
-  const readers: { reader: IncomingMessage; closed: () => boolean }[] = [];
+  const readers: IncomingMessage[] = [];
   try {
     await calls(server.url, 200, jsonBody(128 * 1024));
     const before = await server.measure();
@@ -172,11 +170,10 @@ async function stalledReaders(serverFile: string, watchers: number): Promise<str
     }
     await calls(server.url, 300, jsonBody(128 * 1024));
     const after = await server.measure();
-    const alive = readers.filter(({ closed }) => !closed()).length;
     const grown = `${inMiB(after.peak - before.rss)} ${inMiB(after.rss - before.rss)} ${inMiB(after.live - before.live)}`;
-    return `${inMiB(before.rss)} ${inMiB(after.peak)} ${grown}   ${alive} of ${watchers} still served`;
+    return `${inMiB(before.rss)} ${inMiB(after.peak)} ${grown}`;
   } finally {
-    for (const { reader } of readers) reader.destroy();
+    for (const reader of readers) reader.destroy();
     server.stop();
   }
 }

@@ -10,7 +10,7 @@ const heartbeatMs = 15_000;
 // How much a reader may have waiting in its socket before nothing more is made for it.
 const maxBuffered = 256 * 1024;
 // Pieces smaller than this are joined before they are written.
-const batchBytes = 16 * 1024;
+const batchBytes = 64 * 1024;
 // Entries made into bytes, kept for the next reader that asks: a few large ones.
 const maxViewBytes = 16 * 1024 * 1024;
 
