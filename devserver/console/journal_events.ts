@@ -182,7 +182,8 @@ export class JournalEvents {
     const kept = this.views.get(record);
     if (kept !== undefined) return kept;
     const json = entryJson(record);
-    if (record.viewJson !== undefined) return json;
+    // A small one goes out joined with its frame, and costs little to make again.
+    if (record.viewJson !== undefined || json.length < batchBytes) return json;
     const view = Buffer.from(json, "utf8");
     this.views.set(record, view);
     this.viewBytes += view.length;
