@@ -32,9 +32,9 @@ export function requestBytes(record: JournalRecord): Buffer {
 
 /**
  * Sends a journalled request again to `to` over a socket of its own, and resolves to the entry
- * it opened, or undefined when none opened in time. `await` registers the socket's own address,
- * which the server sees as the request's remote one, and is called again with undefined to undo.
- * The socket then reads the reply away and closes when the server closes it.
+ * it opened, or undefined when none opened in time. `awaitEntry` registers the socket's own
+ * address, which the server sees as the request's remote one, and is called again with
+ * undefined to undo. The socket then reads the reply away and closes when the server closes it.
  */
 export function sendAgain(
   record: JournalRecord,
