@@ -16,7 +16,7 @@
  * fresh process of its own that trusts the CA through NODE_EXTRA_CA_CERTS, as a host would.
  * Traffic goes to 127.0.0.1 only.
  */
-import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
+import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
 import { out } from "./report.js";
 import { runSections } from "./runner.js";
 import { baseline } from "./sections/baseline.js";

@@ -1,5 +1,10 @@
 import { STATUS_CODES } from "node:http";
-import type { JournalEntry, RawBody } from "./journal.js";
+import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
+import type { JournalRecord } from "./journal.js";
+import { headerIn } from "./journal_reply.js";
+import { exactUtf8, gunzipped, isCut, type KeptBody, maskedHeaders } from "./journal_view.js";
+import { maskTarget } from "./masking.js";
+import { queryOf, urlOf } from "./request_target.js";
 
 /** The journal as a HAR 1.2 log, which browsers' network panels import. */
 export interface Har {
@@ -12,11 +17,18 @@ export interface Har {
 
 type NameValue = { readonly name: string; readonly value: string };
 
+/** A body as HAR carries it: text when that gives back its very bytes, base64 otherwise. */
+export interface HarText {
+  readonly text: string;
+  readonly encoding?: "base64";
+}
+
 export interface HarEntry {
   /** Which journal entry this is, so a page can export only the ones it shows. */
   readonly _seq: number;
   readonly startedDateTime: string;
   readonly time: number;
+  readonly comment?: string;
   readonly request: {
     readonly method: string;
     readonly url: string;
@@ -26,7 +38,7 @@ export interface HarEntry {
     readonly cookies: readonly [];
     readonly headersSize: -1;
     readonly bodySize: number;
-    readonly postData?: { readonly mimeType: string; readonly text: string };
+    readonly postData?: { readonly mimeType: string } & HarText;
   };
   readonly response: {
     readonly status: number;
@@ -34,12 +46,7 @@ export interface HarEntry {
     readonly httpVersion: string;
     readonly headers: readonly NameValue[];
     readonly cookies: readonly [];
-    readonly content: {
-      readonly size: number;
-      readonly mimeType: string;
-      readonly text?: string;
-      readonly encoding?: "base64";
-    };
+    readonly content: { readonly size: number; readonly mimeType: string } & Partial<HarText>;
     readonly redirectURL: "";
     readonly headersSize: -1;
     readonly bodySize: number;
@@ -48,71 +55,130 @@ export interface HarEntry {
   readonly timings: { readonly send: number; readonly wait: number; readonly receive: number };
 }
 
+const utf8Names = new Set(["utf-8", "utf8", "csutf8", "unicode-1-1-utf-8"]);
+// Charsets in which ASCII bytes mean ASCII text; UTF-16 and the like are not among them.
+const asciiCompatible =
+  /^(?:us-ascii|ascii|us|csascii|iso646-us|iso-ir-\d+|ansi_x3\.4-19(?:68|86)|ibm367|cp367|ibm819|cp819|iso-8859-\d+|iso_8859-\d+(?::\d+)?|latin-?\d|l\d|csisolatin\d|windows-125\d|cp125\d|shift_jis|euc-jp|euc-kr|gb2312|gbk|gb18030|big5|koi8-[ru])$/;
+
+function declaredCharset(contentType: string): string | undefined | null {
+  try {
+    return parseMediaType(contentType).parameters.get("charset")?.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+const isAscii = (bytes: Buffer) => bytes.every((byte) => byte < 0x80);
+
+/**
+ * A HAR reader writes `text` back out as UTF-8. So a body goes as text only when it is text in
+ * the charset it declares and that text in UTF-8 is the same bytes; anything else is base64.
+ */
+export function harText(contentType: string | undefined, bytes: Buffer): HarText {
+  const charset = contentType === undefined ? null : declaredCharset(contentType);
+  let text: string | undefined;
+  if (charset !== null && charset !== undefined && utf8Names.has(charset)) text = exactUtf8(bytes);
+  else if (charset !== null && (charset === undefined || asciiCompatible.test(charset))) {
+    text = isAscii(bytes) ? bytes.toString("latin1") : undefined;
+  }
+  return text === undefined ? { text: bytes.toString("base64"), encoding: "base64" } : { text };
+}
+
 const pairs = (headers: readonly (readonly [string, string])[]): NameValue[] =>
   headers.map(([name, value]) => ({ name, value }));
 
-const headerOf = (headers: readonly (readonly [string, string])[], name: string) =>
-  headers.find(([key]) => key.toLowerCase() === name)?.[1];
-
-function queryOf(url: URL): NameValue[] {
-  return [...url.searchParams].map(([name, value]) => ({ name, value }));
+function rawHeader(raw: readonly string[], name: string): string | undefined {
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    if (raw[i]?.toLowerCase() === name) return raw[i + 1];
+  }
+  return undefined;
 }
 
-/** The decoded body: its text where it is text, else its bytes in base64. */
-function contentOf(raw: RawBody | undefined) {
-  if (raw === undefined) return {};
-  return raw.text !== undefined
-    ? { text: raw.text }
-    : { text: raw.base64, encoding: "base64" as const };
+const cutNote = (what: string, body: KeptBody) =>
+  `the journal kept only the first ${body.bytes.length} of the ${body.size} bytes of the ${what} body`;
+
+function notesOf(record: JournalRecord): string[] {
+  const notes: string[] = [];
+  if (record.targetRejected) notes.push("the target is not a path: answered 400, routed nowhere");
+  if (record.body === undefined && record.declaresBody) notes.push("the request body was not read");
+  if (record.body !== undefined && isCut(record.body)) notes.push(cutNote("request", record.body));
+  if (record.reply !== undefined && isCut(record.reply.body))
+    notes.push(cutNote("reply", record.reply.body));
+  return notes;
 }
 
-function harEntry(entry: JournalEntry, origin: string): HarEntry {
-  const url = new URL(entry.path, origin);
-  const reply = entry.reply;
-  const requestType = headerOf(entry.headers, "content-type") ?? "";
-  const replyType = reply === undefined ? "" : (headerOf(reply.headers, "content-type") ?? "");
-  const requestText = entry.raw?.text;
+function contentOf(record: JournalRecord): Partial<HarText> & { comment?: string } {
+  const reply = record.reply;
+  if (reply === undefined) return {};
+  const bytes = reply.body.bytes;
+  const gzip = headerIn(reply.headers, "content-encoding") === "gzip";
+  const decoded = gzip ? gunzipped(bytes, isCut(reply.body)) : bytes;
+  if (decoded === undefined) {
+    return {
+      ...harText(undefined, bytes),
+      comment: "the gzip cannot be undone: these are the bytes as sent",
+    };
+  }
+  return harText(headerIn(reply.headers, "content-type"), decoded);
+}
+
+function harEntry(record: JournalRecord, origin: string): HarEntry {
+  const target = maskTarget(record.target);
+  const reply = record.reply;
+  const requestType = rawHeader(record.rawHeaders, "content-type");
+  const notes = notesOf(record);
   return {
-    _seq: entry.seq,
-    startedDateTime: entry.at,
-    time: entry.latencyMs ?? 0,
+    _seq: record.seq,
+    startedDateTime: record.at,
+    time: record.latencyMs ?? 0,
+    ...(notes.length === 0 ? {} : { comment: notes.join("; ") }),
     request: {
-      method: entry.method,
-      url: url.href,
-      httpVersion: "HTTP/1.1",
-      headers: pairs(entry.headers),
-      queryString: queryOf(url),
+      method: record.method,
+      url: urlOf(origin, target),
+      httpVersion: `HTTP/${record.httpVersion}`,
+      headers: pairs(maskedHeaders(record.rawHeaders)),
+      queryString: [...new URLSearchParams(queryOf(target))].map(([name, value]) => ({
+        name,
+        value,
+      })),
       cookies: [],
       headersSize: -1,
-      bodySize: entry.wireBytes ?? -1,
-      ...(requestText === undefined
+      bodySize: record.wireBytes ?? (record.declaresBody ? -1 : 0),
+      // The body as it crossed the wire: with the headers beside it, it is the request again.
+      ...(record.body === undefined
         ? {}
-        : { postData: { mimeType: requestType, text: requestText } }),
+        : {
+            postData: { mimeType: requestType ?? "", ...harText(requestType, record.body.bytes) },
+          }),
     },
     response: {
       // HAR has no "no reply": a call the client left, or one still waiting, shows as status 0.
-      status: entry.status ?? 0,
-      statusText: entry.status === null ? "" : (STATUS_CODES[entry.status] ?? ""),
+      status: record.status ?? 0,
+      statusText: record.status === null ? "" : (STATUS_CODES[record.status] ?? ""),
       httpVersion: "HTTP/1.1",
       headers: pairs(reply?.headers ?? []),
       cookies: [],
-      content: { size: reply?.bytes ?? 0, mimeType: replyType, ...contentOf(reply?.raw) },
+      content: {
+        size: reply?.summary.bytes ?? 0,
+        mimeType: (reply && headerIn(reply.headers, "content-type")) ?? "",
+        ...contentOf(record),
+      },
       redirectURL: "",
       headersSize: -1,
-      bodySize: reply?.wireBytes ?? -1,
+      bodySize: reply?.summary.wireBytes ?? -1,
     },
     cache: {},
-    timings: { send: 0, wait: entry.latencyMs ?? 0, receive: 0 },
+    timings: { send: 0, wait: record.latencyMs ?? 0, receive: 0 },
   };
 }
 
 /** `origin` is where the requests were sent, e.g. "http://127.0.0.1:4010". */
-export function journalHar(entries: readonly JournalEntry[], origin: string): Har {
+export function journalHar(records: readonly JournalRecord[], origin: string): Har {
   return {
     log: {
       version: "1.2",
       creator: { name: "scheduler_unit stand-in", version: "1" },
-      entries: entries.map((entry) => harEntry(entry, origin)),
+      entries: records.map((record) => harEntry(record, origin)),
     },
   };
 }

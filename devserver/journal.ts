@@ -1,25 +1,31 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
-import { type DecodedReply, decodeReply } from "./journal_reply.js";
-import { maskHeader, maskMembers, maskTarget } from "./masking.js";
+import { decodeReply } from "./journal_reply.js";
+import {
+  entryJson,
+  type JournalEntry,
+  type KeptBody,
+  keepBody,
+  type ReplySummary,
+  shownBody,
+} from "./journal_view.js";
 import type { BodyEncoding, RequestBody } from "./request_body.js";
 import { bearerToken, tokenTag } from "./token_tag.js";
 
-/** Longest body text an entry keeps, in UTF-16 units; a longer one is cut and flagged. */
-export const journalBodyLimit = 64 * 1024;
-/** Most bytes each of a raw body's byte views keeps. */
-export const rawBodyLimit = 64 * 1024;
+export {
+  type JournalEntry,
+  type JournalReply,
+  journalBodyLimit,
+  maskSecrets,
+  type RawBody,
+  rawBodyLimit,
+  type ShownBody,
+} from "./journal_view.js";
 
-/** A body exactly as it crossed the wire. */
-export interface RawBody {
-  /** The bytes as they arrived, before any content decoding (gzip as sent), base64. */
-  readonly wireBase64: string;
-  /** The bytes after content decoding (gunzipped), base64; empty when that decoding failed. */
-  readonly base64: string;
-  /** Those decoded bytes as text, when they are text (request: valid UTF-8; reply: by the module's charset rule). */
-  readonly text?: string;
-  /** True when a limit cut either view. */
-  readonly truncated: boolean;
-}
+// Bodies this small make a served entry of a few KiB at most, worth keeping as text.
+const smallEntryBytes = 2048;
+
+/** Bytes of kept bodies a journal holds unless told otherwise. */
+export const defaultJournalBytes = 64 * 1024 * 1024;
 
 /** The script that answers an entry, as `GET /_script` listed it. */
 export interface ScriptNote {
@@ -28,230 +34,254 @@ export interface ScriptNote {
   readonly delayMs: number;
 }
 
-export interface JournalEntry {
+/** A reply as the journal keeps it: its bytes once, and what the module made of them. */
+export interface KeptReply {
+  readonly headers: readonly [string, string][];
+  readonly body: KeptBody;
+  readonly summary: ReplySummary;
+}
+
+/**
+ * One request as the journal keeps it: the bytes once, secrets and all, so that it can be sent
+ * again exactly; every view of it is made when it is served, masked.
+ */
+export interface JournalRecord {
   readonly seq: number;
   readonly at: string;
   readonly method: string;
-  readonly path: string;
-  /** In arrival order, secrets masked. */
-  readonly headers: readonly [string, string][];
-  bodyEncoding: BodyEncoding | null;
-  /** Decoded size in bytes. */
-  bodyBytes: number | null;
-  /** The JSON body, secret-looking members masked, when it fits the limit. */
-  body?: unknown;
-  /** Otherwise the text, cut at the limit. */
-  bodyText?: string;
-  bodyTruncated?: boolean;
-  scripted: boolean;
-  /** Which script answers the call, known once its body is read. */
-  script?: ScriptNote;
-  /** The body exactly as received, secrets and all: present once the body has been read. */
-  raw?: RawBody;
-  /** null until answered, and for good when the client left first. */
-  status: number | null;
-  aborted?: boolean;
-  /** Who called, as a tag that cannot be turned back into the token. */
+  readonly httpVersion: string;
+  /** The target as it arrived. */
+  readonly target: string;
+  /** Names and values as they arrived, in order, flat as Node gives them. */
+  readonly rawHeaders: readonly string[];
   readonly user: string;
-  /** Body bytes as they arrived, before gunzipping. */
+  /** Its target was not a path, so it was answered 400 and routed nowhere. */
+  readonly targetRejected: boolean;
+  /** Whether it announced a body: a Content-Length above 0, or a Transfer-Encoding. */
+  readonly declaresBody: boolean;
+  readonly openedAt: number;
+  bodyEncoding: BodyEncoding | null;
+  bodyBytes: number | null;
   wireBytes?: number;
-  /** Milliseconds from the request's arrival to its reply being sent. */
+  /** The body as it arrived, once read; `readable` when it was text the server could read. */
+  body?: KeptBody & { readonly readable: boolean };
+  scripted: boolean;
+  script?: ScriptNote;
+  status: number | null;
+  aborted: boolean;
   latencyMs?: number;
-  reply?: JournalReply;
-}
-
-/** What the stand-in answered. */
-export interface JournalReply extends ShownBody {
-  readonly headers: DecodedReply["headers"];
-  readonly wireBytes: number;
-  readonly bytes: number | null;
-  readonly code: string | null;
-  /** The result code the module would reach on this reply, by its own rule. */
-  readonly outcome: DecodedReply["outcome"];
-  /** Why the module would fail on it, when it would. */
-  readonly outcomeReason?: string;
-  /** The reply body as sent. */
-  readonly raw: RawBody;
+  reply?: KeptReply;
+  /** False once the journal let it go or was cleared: later news of it is not recorded. */
+  kept: boolean;
+  keptBytes: number;
+  /** The served view of a small answered entry, made once: it changes no more. */
+  viewJson?: string;
 }
 
 export type JournalChange =
-  { readonly kind: "entry"; readonly entry: JournalEntry } | { readonly kind: "cleared" };
+  | { readonly kind: "entry"; readonly record: JournalRecord }
+  | { readonly kind: "dropped"; readonly record: JournalRecord }
+  | { readonly kind: "cleared" };
 
-/** What an entry shows of a body: the masked JSON, or the text cut at the limit. */
-export type ShownBody = Pick<JournalEntry, "body" | "bodyText" | "bodyTruncated">;
-
-/** A copy of `value` with secret-looking members masked, at any depth. */
-export function maskSecrets(value: unknown): unknown {
-  return maskMembers(value);
-}
-
-/** `json` is the parsed text, or undefined when the text is not JSON. */
-export function shownBody(text: string, json: unknown): ShownBody {
-  const shown = json === undefined ? undefined : maskSecrets(json);
-  const shownText = json === undefined ? text : JSON.stringify(shown);
-  if (shownText.length <= journalBodyLimit && json !== undefined) return { body: shown };
-  return {
-    bodyText: shownText.slice(0, journalBodyLimit),
-    bodyTruncated: shownText.length > journalBodyLimit,
-  };
-}
-
-/** `decoded` is absent when the content coding could not be undone, `text` when it is not text. */
-export function rawBody(
-  wire: Buffer,
-  decoded: Buffer | undefined,
-  text: string | undefined,
-): RawBody {
-  const cut =
-    wire.length > rawBodyLimit ||
-    (decoded?.length ?? 0) > rawBodyLimit ||
-    (text?.length ?? 0) > journalBodyLimit;
-  return {
-    wireBase64: wire.subarray(0, rawBodyLimit).toString("base64"),
-    base64: decoded?.subarray(0, rawBodyLimit).toString("base64") ?? "",
-    ...(text === undefined ? {} : { text: text.slice(0, journalBodyLimit) }),
-    truncated: cut,
-  };
-}
-
-function replyOf(reply: DecodedReply): JournalReply {
-  const { headers, wireBytes, bytes, code, outcome, outcomeReason, wire, decoded, text, json } =
-    reply;
-  return {
-    headers,
-    wireBytes,
-    bytes,
-    code,
-    outcome,
-    ...(outcomeReason === undefined ? {} : { outcomeReason }),
-    raw: rawBody(wire, decoded, text),
-    ...(text === undefined ? {} : shownBody(text, json)),
-  };
-}
-
-type ReadBody = Extract<RequestBody, { kind: "read" | "unreadable" }>;
-
-// Unlike the server's reading, a byte order mark stays: the raw view is the bytes as they are.
-const exactDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-function exactUtf8(bytes: Buffer | undefined): string | undefined {
-  if (bytes === undefined) return undefined;
-  try {
-    return exactDecoder.decode(bytes);
-  } catch {
-    return undefined;
-  }
-}
-
-/** What `GET /_journal` and the event stream's snapshot carry. */
-export interface JournalSnapshot {
-  readonly entries: readonly JournalEntry[];
+/** What `GET /_journal` and the event stream's snapshot say beside the entries. */
+export interface JournalCounts {
   /** How many entries the journal keeps. */
   readonly limit: number;
-  /** How many older entries it let go to stay within that. */
+  /** How many bytes of bodies it keeps. */
+  readonly byteLimit: number;
+  /** How many bytes of bodies it holds now. */
+  readonly bytes: number;
+  /** How many older entries, and how many bytes of their bodies, it let go to stay within those. */
   readonly dropped: number;
+  readonly droppedBytes: number;
   /** When this server started: a new value tells a page the journal it knew is gone. */
   readonly started: string;
 }
 
-/** The last `limit` requests, bar those to the control paths, oldest first. */
+export interface JournalSnapshot extends JournalCounts {
+  readonly entries: readonly JournalEntry[];
+}
+
+type ReadBody = Extract<RequestBody, { kind: "read" | "unreadable" }>;
+
+export interface JournalBounds {
+  /** Most entries kept. */
+  readonly entries: number;
+  /** Most bytes of bodies kept; one body keeps at most a quarter of it, the rest is cut. */
+  readonly bytes: number;
+}
+
+/** A small entry, answered, is made into its served text now, while its parts are at hand. */
+function settle(record: JournalRecord): void {
+  if (record.keptBytes <= smallEntryBytes) entryJson(record);
+}
+
+/** The last requests, bar those to the control paths, oldest first, within both bounds. */
 export class Journal {
-  private readonly entries: JournalEntry[] = [];
+  private readonly records: JournalRecord[] = [];
   private seq = 0;
+  private bytes = 0;
   private dropped = 0;
+  private droppedBytes = 0;
   private readonly started = new Date().toISOString();
-  private readonly openedAt = new WeakMap<JournalEntry, number>();
   private readonly listeners = new Set<(change: JournalChange) => void>();
+  private readonly bodyCap: number;
 
-  constructor(private readonly limit: number) {}
+  constructor(private readonly bounds: JournalBounds) {
+    this.bodyCap = Math.max(1, Math.floor(bounds.bytes / 4));
+  }
 
-  open(request: IncomingMessage): JournalEntry {
-    const headers: [string, string][] = [];
-    const raw = request.rawHeaders;
-    for (let i = 0; i + 1 < raw.length; i += 2) {
-      const name = raw[i] ?? "";
-      const value = raw[i + 1] ?? "";
-      headers.push([name, maskHeader(name, value)]);
-    }
+  open(request: IncomingMessage, targetRejected = false): JournalRecord {
+    const length = request.headers["content-length"];
     this.seq += 1;
-    const entry: JournalEntry = {
+    const record: JournalRecord = {
       seq: this.seq,
       at: new Date().toISOString(),
       method: request.method ?? "",
-      path: maskTarget(request.url ?? ""),
-      headers,
+      httpVersion: request.httpVersion,
+      target: request.url ?? "",
+      rawHeaders: request.rawHeaders,
+      user: tokenTag(bearerToken(request.headers.token)),
+      targetRejected,
+      declaresBody:
+        (length !== undefined && !/^0+$/.test(length)) ||
+        request.headers["transfer-encoding"] !== undefined,
+      openedAt: performance.now(),
       bodyEncoding: null,
       bodyBytes: null,
       scripted: false,
       status: null,
-      user: tokenTag(bearerToken(request.headers.token)),
+      aborted: false,
+      kept: true,
+      keptBytes: 0,
     };
-    this.entries.push(entry);
-    if (this.entries.length > this.limit) {
-      this.entries.shift();
-      this.dropped += 1;
-    }
-    this.openedAt.set(entry, performance.now());
-    this.emit({ kind: "entry", entry });
-    return entry;
+    this.records.push(record);
+    this.trim();
+    this.emit({ kind: "entry", record });
+    return record;
   }
 
   /**
    * Records the body as it arrived, and the script that will answer it: watchers hear of the
    * entry now, not only once a delayed reply goes out. `json` is the parsed text, or undefined.
    */
-  noteBody(entry: JournalEntry, body: ReadBody, json: unknown, script?: ScriptNote): void {
-    entry.bodyEncoding = body.encoding;
-    entry.wireBytes = body.wire.length;
-    if (body.decoded !== undefined) entry.bodyBytes = body.decoded.length;
-    entry.raw = rawBody(body.wire, body.decoded, exactUtf8(body.decoded));
-    if (body.kind === "read") Object.assign(entry, shownBody(body.text, json));
+  noteBody(record: JournalRecord, body: ReadBody, json: unknown, script?: ScriptNote): void {
+    record.bodyEncoding = body.encoding;
+    record.wireBytes = body.wire.length;
+    if (body.decoded !== undefined) record.bodyBytes = body.decoded.length;
     if (script !== undefined) {
-      entry.scripted = true;
-      entry.script = script;
+      record.scripted = true;
+      record.script = script;
     }
-    this.emit({ kind: "entry", entry });
+    if (!record.kept) return;
+    const shown = () => (body.kind === "read" ? shownBody(body.text, json) : undefined);
+    record.body = { ...keepBody(body.wire, this.bodyCap, shown), readable: body.kind === "read" };
+    this.grow(record, record.body.bytes.length);
+    this.emit({ kind: "entry", record });
+  }
+
+  /** A body over the server's limit: how it was encoded, when that was seen before the limit. */
+  noteTooLarge(record: JournalRecord, encoding: BodyEncoding | undefined): void {
+    record.bodyEncoding = encoding ?? null;
   }
 
   /** Records the reply as it goes out; watchers hear of the answered entry. */
   noteReply(
-    entry: JournalEntry,
+    record: JournalRecord,
     status: number,
     headers: OutgoingHttpHeaders,
     payload: Buffer,
   ): void {
-    entry.status = status;
-    entry.reply = replyOf(decodeReply(status, headers, payload));
-    const opened = this.openedAt.get(entry);
-    if (opened !== undefined) entry.latencyMs = Math.round((performance.now() - opened) * 10) / 10;
-    this.emit({ kind: "entry", entry });
+    record.status = status;
+    record.latencyMs = Math.round((performance.now() - record.openedAt) * 10) / 10;
+    if (!record.kept) return;
+    const decoded = decodeReply(status, headers, payload);
+    const { wireBytes, bytes, code, outcome, outcomeReason } = decoded;
+    const summary = { wireBytes, bytes, code, outcome, outcomeReason };
+    const shown = () =>
+      decoded.text === undefined ? undefined : shownBody(decoded.text, decoded.json);
+    const body = keepBody(payload, this.bodyCap, shown);
+    record.reply = { headers: decoded.headers, body, summary };
+    this.grow(record, body.bytes.length);
+    settle(record);
+    this.emit({ kind: "entry", record });
   }
 
-  noteAborted(entry: JournalEntry): void {
-    entry.aborted = true;
-    this.emit({ kind: "entry", entry });
+  noteAborted(record: JournalRecord): void {
+    record.aborted = true;
+    if (!record.kept) return;
+    settle(record);
+    this.emit({ kind: "entry", record });
   }
 
-  /** Calls `listener` on every new, answered or aborted entry and on clearing; returns the undo. */
+  /** Calls `listener` on every change and on clearing; returns the undo. */
   watch(listener: (change: JournalChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  list(): readonly JournalEntry[] {
-    return this.entries;
+  list(): readonly JournalRecord[] {
+    return this.records;
   }
 
-  snapshot(): JournalSnapshot {
-    const { entries, limit, dropped, started } = this;
-    return { entries, limit, dropped, started };
+  /** The kept entry with this seq. */
+  find(seq: number): JournalRecord | undefined {
+    const first = this.records[0];
+    return first === undefined ? undefined : this.records[seq - first.seq];
+  }
+
+  /** The first kept entry whose seq is `seq` or later. */
+  from(seq: number): JournalRecord | undefined {
+    const first = this.records[0];
+    if (first === undefined) return undefined;
+    return this.records[Math.max(0, seq - first.seq)];
+  }
+
+  get lastSeq(): number {
+    return this.seq;
+  }
+
+  counts(): JournalCounts {
+    const { dropped, droppedBytes, bytes, started } = this;
+    return {
+      limit: this.bounds.entries,
+      byteLimit: this.bounds.bytes,
+      bytes,
+      dropped,
+      droppedBytes,
+      started,
+    };
   }
 
   clear(): number {
-    const cleared = this.entries.splice(0).length;
+    const cleared = this.records.splice(0);
+    for (const record of cleared) record.kept = false;
+    this.bytes = 0;
     this.dropped = 0;
+    this.droppedBytes = 0;
     this.emit({ kind: "cleared" });
-    return cleared;
+    return cleared.length;
+  }
+
+  private grow(record: JournalRecord, bytes: number): void {
+    record.keptBytes += bytes;
+    this.bytes += bytes;
+    this.trim();
+  }
+
+  private trim(): void {
+    while (
+      this.records.length > this.bounds.entries ||
+      (this.bytes > this.bounds.bytes && this.records.length > 1)
+    ) {
+      const oldest = this.records.shift();
+      if (oldest === undefined) return;
+      oldest.kept = false;
+      this.bytes -= oldest.keptBytes;
+      this.dropped += 1;
+      this.droppedBytes += oldest.keptBytes;
+      this.emit({ kind: "dropped", record: oldest });
+    }
   }
 
   private emit(change: JournalChange): void {

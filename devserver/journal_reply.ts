@@ -4,6 +4,7 @@ import { FormatException } from "../src/plugin/errors/format_exception.js";
 import { apiCodeText } from "../src/plugin/http/reply/api_code.js";
 import { classifyReply, type ReplyOutcome } from "../src/plugin/http/reply/reply_classification.js";
 import { decodeReplyText } from "../src/plugin/http/reply/reply_text.js";
+import { parseJson } from "./http_reply.js";
 
 /** A reply as it went out, its gzip and charset undone the way the module undoes them. */
 export interface DecodedReply {
@@ -30,14 +31,6 @@ function headerText(value: OutgoingHttpHeaders[string]): string {
   return Array.isArray(value) ? value.join(", ") : String(value);
 }
 
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 type Reading = Pick<DecodedReply, "outcome" | "outcomeReason" | "text">;
 
 /** The module's reading of a reply body: its charset rule, then its classification. */
@@ -61,16 +54,46 @@ function readAsModule(status: number, contentType: string | undefined, body: Buf
   }
 }
 
+/** The headers a reply was sent with, as name and value pairs in the order they were set. */
+export function listHeaders(headers: OutgoingHttpHeaders): [string, string][] {
+  return Object.entries(headers).flatMap(([name, value]): [string, string][] =>
+    value === undefined ? [] : [[name, headerText(value)]],
+  );
+}
+
+/** The value of a header in a list of pairs, by its name in lower case. */
+export function headerIn(
+  listed: readonly (readonly [string, string])[],
+  name: string,
+): string | undefined {
+  return listed.find(([key]) => key.toLowerCase() === name)?.[1];
+}
+
+/** The text the module reads from these bytes, undefined when it reads none. */
+export function replyText(contentType: string | undefined, bytes: Buffer): string | undefined {
+  try {
+    return decodeReplyText(contentType, bytes);
+  } catch (caught) {
+    if (caught instanceof FormatException) return undefined;
+    throw caught;
+  }
+}
+
 /** Undoes the reply's own gzip and charset so the console can show the text the client read. */
 export function decodeReply(
   status: number,
   headers: OutgoingHttpHeaders,
   payload: Buffer,
 ): DecodedReply {
-  const listed = Object.entries(headers).flatMap(([name, value]): [string, string][] =>
-    value === undefined ? [] : [[name, headerText(value)]],
-  );
-  const find = (name: string) => listed.find(([key]) => key.toLowerCase() === name)?.[1];
+  return readReply(status, listHeaders(headers), payload);
+}
+
+function readReply(
+  status: number,
+  listed: readonly [string, string][],
+  payload: Buffer,
+): DecodedReply {
+  const find = (name: string) => headerIn(listed, name);
   const sent = { headers: listed, wire: payload, wireBytes: payload.length };
   let bytes: Buffer;
   try {

@@ -1,8 +1,8 @@
-import { CommandLineError, readOptions, runCommand } from "../tools/command_line.js";
+import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
 import { DevServerListenError, listenFailureText, startDevServer } from "./dev_server.js";
 import { listeningWarning } from "./host_guard.js";
 
-const usage = `Usage: npm run devserver -- [--host H] [--port P] [--api-key K]
+const usage = `Usage: npm run devserver -- [--host H] [--port P] [--api-key K] [--journal-bytes B]
 
 A local stand-in for the "scheduler_unit" back end: the eleven endpoints, a request journal
 (GET/DELETE /_journal) and scripted replies (GET/POST/DELETE /_script). See devserver/README.md.
@@ -11,14 +11,34 @@ A local stand-in for the "scheduler_unit" back end: the eleven endpoints, a requ
   --port P      port to listen on, 0 for any free one (default 4010)
   --api-key K   value "x-api-key" must carry, on the endpoints and on /_journal and /_script
                 (default empty, as the unit environment sends)
+  --journal-bytes B
+                bytes of request and reply bodies the journal keeps, e.g. 16777216 or 16MiB
+                (default 64MiB); older entries go first
   -h, --help    show this text
 `;
+
+const units: Readonly<Record<string, number>> = {
+  "": 1,
+  KiB: 1024,
+  MiB: 1024 ** 2,
+  GiB: 1024 ** 3,
+};
+
+function byteCount(text: string): number {
+  const [, digits = "", unit = ""] = /^(\d{1,12})(KiB|MiB|GiB)?$/.exec(text) ?? [];
+  const bytes = Number(digits) * (units[unit] ?? 0);
+  if (!(bytes >= 1 && Number.isSafeInteger(bytes))) {
+    throw new CommandLineError("--journal-bytes needs a number of bytes from 1, e.g. 16MiB");
+  }
+  return bytes;
+}
 
 async function main(): Promise<number> {
   const values = readOptions(process.argv.slice(2), {
     host: { type: "string" },
     port: { type: "string" },
     "api-key": { type: "string" },
+    "journal-bytes": { type: "string" },
     help: { type: "boolean", short: "h" },
   });
   if (values.help) {
@@ -31,9 +51,10 @@ async function main(): Promise<number> {
   }
   const host = values.host ?? "127.0.0.1";
   const apiKey = values["api-key"] ?? "";
+  const journalBytes = byteCount(values["journal-bytes"] ?? "64MiB");
   let server: Awaited<ReturnType<typeof startDevServer>>;
   try {
-    server = await startDevServer({ host, port, apiKey });
+    server = await startDevServer({ host, port, apiKey, journalBytes });
   } catch (error) {
     if (error instanceof DevServerListenError) {
       process.stderr.write(listenFailureText(error, "npm run devserver"));

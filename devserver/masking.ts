@@ -3,7 +3,9 @@
  * of header names: a developer reads the journal, pastes it into a chat, a bug report, a log.
  */
 
-const masked = "***";
+/** What stands for a secret in every view; never a token or a key itself. */
+export const maskPlaceholder = "***";
+const masked = maskPlaceholder;
 // Deeper than any real payload; it keeps masking and re-serialising clear of the stack limit.
 const maxDepth = 64;
 

@@ -2,6 +2,7 @@ import { copyFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { readOptions, runCommand } from "../common/command_line.js";
 import {
   activeEnvironment,
   BuildConfigError,
@@ -9,7 +10,6 @@ import {
   type ConfiguredSettings,
   readBuildSettings,
 } from "./build_config.js";
-import { readOptions, runCommand } from "./command_line.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

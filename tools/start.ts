@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
 import {
   type DevServer,
   DevServerListenError,
@@ -11,7 +12,6 @@ import { channelName } from "../src/app/channel_name.js";
 import { noAnswerHint } from "../src/app/hints.js";
 import { bakedLine, buildModuleWith } from "./build.js";
 import { readBuildSettings } from "./build_config.js";
-import { CommandLineError, readOptions, runCommand } from "./command_line.js";
 import { exampleCalls } from "./example_calls.js";
 import { whoAnswers } from "./local_web_api.js";
 import { StdioModuleClient, type StdioReply } from "./stdio_client.js";

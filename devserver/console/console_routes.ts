@@ -1,34 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { endpointPaths } from "../endpoints.js";
-import type { Journal } from "../journal.js";
-import type { ScriptQueue } from "../scripted_replies.js";
+import { methodNotAllowed, send, sendJson } from "../http_reply.js";
+import type { StandIn } from "../stand_in.js";
 import { tokenTag } from "../token_tag.js";
-import type { UserData } from "../user_store.js";
 import { JournalEvents, maxWatchers } from "./journal_events.js";
 import { storeView } from "./store_view.js";
-
-/** What the console's routes need from the server they sit in. */
-export interface ConsoleContext {
-  readonly journal: Journal;
-  readonly scripts: ScriptQueue;
-  readonly users: Map<string, UserData>;
-  /** Whether the server was started with a key; then the control routes want it too. */
-  readonly keyRequired: boolean;
-  readonly keyMatches: (header: string | string[] | undefined) => boolean;
-  readonly send: (
-    response: ServerResponse,
-    status: number,
-    headers: OutgoingHttpHeaders,
-    payload: Buffer,
-  ) => void;
-  readonly sendJson: (
-    response: ServerResponse,
-    status: number,
-    value: unknown,
-    headers?: OutgoingHttpHeaders,
-  ) => void;
-}
 
 export interface ConsoleRoutes {
   serves(path: string): boolean;
@@ -71,19 +48,15 @@ const storePrefix = "/_store";
 const scriptPrefix = "/_script/";
 
 /** The console page, its files, and the control routes it needs beyond /_journal and /_script. */
-export function consoleRoutes(context: ConsoleContext): ConsoleRoutes {
-  const { sendJson } = context;
+export function consoleRoutes(context: StandIn): ConsoleRoutes {
   const events = new JournalEvents(context.journal);
-
-  const methodNotAllowed = (response: ServerResponse, allow: string) =>
-    sendJson(response, 405, { message: `use ${allow}` }, { Allow: allow });
 
   const serveStore = (request: IncomingMessage, response: ServerResponse, path: string) => {
     if (path === storePrefix) {
-      if (request.method !== "GET") return methodNotAllowed(response, "GET");
+      if (request.method !== "GET") return methodNotAllowed(response, ["GET"]);
       return sendJson(response, 200, { users: storeView(context.users) });
     }
-    if (request.method !== "DELETE") return methodNotAllowed(response, "DELETE");
+    if (request.method !== "DELETE") return methodNotAllowed(response, ["DELETE"]);
     const tag = path.slice(storePrefix.length + 1);
     const token = [...context.users.keys()].find((key) => tokenTag(key) === tag);
     if (token === undefined) return sendJson(response, 404, { message: "no such user" });
@@ -92,7 +65,7 @@ export function consoleRoutes(context: ConsoleContext): ConsoleRoutes {
   };
 
   const serveScript = (request: IncomingMessage, response: ServerResponse, path: string) => {
-    if (request.method !== "DELETE") return methodNotAllowed(response, "DELETE");
+    if (request.method !== "DELETE") return methodNotAllowed(response, ["DELETE"]);
     const id = path.slice(scriptPrefix.length);
     if (!/^\d{1,15}$/.test(id) || !context.scripts.remove(Number(id))) {
       return sendJson(response, 404, { message: "no such script" });
@@ -111,14 +84,9 @@ export function consoleRoutes(context: ConsoleContext): ConsoleRoutes {
       const file = assets.get(path);
       if (file !== undefined) {
         if (request.method !== "GET" && request.method !== "HEAD") {
-          return methodNotAllowed(response, "GET");
+          return methodNotAllowed(response, ["GET"]);
         }
-        return context.send(
-          response,
-          200,
-          { "Content-Type": file.type, ...pageHeaders },
-          file.bytes,
-        );
+        return send(response, 200, { "Content-Type": file.type, ...pageHeaders }, file.bytes);
       }
       if (context.keyRequired && !context.keyMatches(request.headers["x-api-key"])) {
         return sendJson(response, 401, {
@@ -126,7 +94,7 @@ export function consoleRoutes(context: ConsoleContext): ConsoleRoutes {
         });
       }
       if (path === eventsPath) {
-        if (request.method !== "GET") return methodNotAllowed(response, "GET");
+        if (request.method !== "GET") return methodNotAllowed(response, ["GET"]);
         if (events.full) {
           return sendJson(response, 503, {
             message: `at most ${maxWatchers} event streams at once`,

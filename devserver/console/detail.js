@@ -111,7 +111,7 @@ async function copyAsCurl(entry) {
 async function resend(entry) {
   note(`Sending call #${entry.seq} again…`);
   try {
-    const { id } = await apiJson(`/_journal/${entry.seq}/resend`, { method: "POST" });
+    const { id } = await apiJson(`/_journal/${entry.seq}/resend`, { method: "POST", json: {} });
     $("journal-wrap").scrollTop = 0;
     document.dispatchEvent(new CustomEvent(selectEvent, { detail: Number(id) }));
   } catch (error) {

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
-import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
+import type { DevServer } from "../../devserver/dev_server.js";
+import { type BuiltModule, moduleAgainstDevServer } from "../helpers/built_module.js";
 
 const readme = readFileSync(fileURLToPath(new URL("../../README.md", import.meta.url)), "utf8");
 const run = promisify(execFile);
@@ -29,8 +29,7 @@ const callLines = blocks("sh")
 let server: DevServer;
 let built: BuiltModule;
 beforeAll(async () => {
-  server = await startDevServer({ port: 0 });
-  built = await buildWith(moduleConfig("scheduler_unit", { scheduler_unit: server.url }));
+  ({ server, built } = await moduleAgainstDevServer());
 });
 afterAll(() => server.close());
 

@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import type { JournalEntry } from "../../devserver/journal.js";
-import { callEndpoint, send } from "./dev_client.js";
+import { callEndpoint, moduleHeaders, send } from "./dev_client.js";
 
 const apiKey = "key-0c41d2";
 const call = { token: "tok-3b9e11", apiKey };
@@ -24,6 +24,21 @@ async function journal(): Promise<JournalEntry[]> {
   ).entries;
 }
 
+/** A `data` listener that calls `onEvent` with each whole server-sent event as it arrives. */
+function eventReader(onEvent: (event: string, data: unknown) => void) {
+  let buffer = "";
+  return (chunk: string) => {
+    buffer += chunk;
+    for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const event = /^event: (.*)$/m.exec(block)?.[1];
+      if (event !== undefined)
+        onEvent(event, JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? "null"));
+    }
+  };
+}
+
 /** Reads server-sent events until `count` have come, then hangs up. */
 function events(count: number, afterConnect: () => Promise<unknown>) {
   return new Promise<{ event: string; data: unknown }[]>((resolve, reject) => {
@@ -31,22 +46,18 @@ function events(count: number, afterConnect: () => Promise<unknown>) {
     const outgoing = request(`${server.url}/_journal/events`, { headers: { "x-api-key": apiKey } });
     outgoing.on("error", reject);
     outgoing.on("response", (incoming) => {
-      let buffer = "";
       incoming.setEncoding("utf8");
-      incoming.on("data", (chunk: string) => {
-        buffer += chunk;
-        for (let end = buffer.indexOf("\n\n"); end !== -1; end = buffer.indexOf("\n\n")) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1] ?? "";
-          got.push({ event, data: JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? "null") });
+      incoming.on(
+        "data",
+        eventReader((event, data) => {
+          got.push({ event, data });
           if (got.length === 1) afterConnect().catch(reject);
           if (got.length === count) {
             outgoing.destroy();
             resolve(got);
           }
-        }
-      });
+        }),
+      );
     });
     outgoing.end();
   });
@@ -145,6 +156,58 @@ describe("console routes", () => {
     expect(got[1]?.data).toMatchObject({ seq: 2, status: null });
     expect(got[2]?.data).toMatchObject({ seq: 2, status: null, body: { keyword: "tower" } });
     expect(got[3]?.data).toMatchObject({ seq: 2, status: 200, reply: { code: "0000" } });
+  });
+});
+
+describe("an event-stream reader that stops reading", () => {
+  it("holds only what its socket takes, and then gets each entry's latest state once", async () => {
+    const big = (n: number) => JSON.stringify({ keyword: "k".repeat(128 * 1024), n });
+    for (let n = 0; n < 10; n += 1)
+      await callEndpoint(server.url, "/AppPlan_SearchKeyword", JSON.parse(big(n)), call);
+    const got: { event: string; seq?: number; status?: number | null; entries?: number }[] = [];
+    let ended = false;
+    const incoming = await new Promise<import("node:http").IncomingMessage>((resolve, reject) => {
+      const outgoing = request(`${server.url}/_journal/events`, {
+        headers: { "x-api-key": apiKey },
+      });
+      outgoing.on("error", reject);
+      outgoing.on("response", resolve);
+      outgoing.end();
+    });
+    incoming.pause();
+    incoming.setEncoding("utf8");
+    incoming.on(
+      "data",
+      eventReader((event, value) => {
+        const data = value as { seq?: number; status?: number | null; entries?: unknown[] };
+        got.push({ event, seq: data.seq, status: data.status, entries: data.entries?.length });
+      }),
+    );
+    incoming.on("end", () => (ended = true));
+    const calls = 100;
+    for (let n = 10; n < 10 + calls; n += 1) {
+      await send(server.url, "/AppPlan_SearchKeyword", {
+        headers: moduleHeaders(call),
+        body: big(n),
+      });
+    }
+    incoming.resume();
+    const last = 10 + calls;
+    await expect
+      .poll(() => got.some((e) => e.seq === last && e.status === 200), { timeout: 15_000 })
+      .toBe(true);
+    expect(got[0]).toMatchObject({ event: "snapshot", entries: 10 });
+    // Three changes a call, yet a reader that was behind gets the state each entry is in by then.
+    const entries = got.filter((e) => e.event === "entry");
+    expect(entries.length).toBeLessThan(2 * calls);
+    expect(new Set(entries.map((e) => e.seq))).toEqual(
+      new Set(Array.from({ length: calls }, (_, i) => 11 + i)),
+    );
+    // Still served: the next call shows as it happens.
+    await callEndpoint(server.url, "/AppUser_ReadSetting", null, call);
+    await expect.poll(() => got.some((e) => e.seq === last + 1 && e.status === 200)).toBe(true);
+    expect(ended).toBe(false);
+    incoming.destroy();
   });
 });
 

@@ -1,4 +1,5 @@
 import { type IncomingHttpHeaders, request } from "node:http";
+import { connect } from "node:net";
 import { gzipSync } from "node:zlib";
 
 export interface RawReply {
@@ -125,4 +126,30 @@ export function control(
 /** An entry as its masked views show it: the raw bodies, exact by design, left out. */
 export function maskedViews(entry: unknown): string {
   return JSON.stringify(entry, (key, value: unknown) => (key === "raw" ? undefined : value));
+}
+
+/**
+ * Writes `bytes` to the server as they are, request line and all, and gives back the reply's
+ * bytes. The request should carry "Connection: close": the server's hanging up ends the reply.
+ */
+export function sendRaw(url: string, bytes: Buffer | string): Promise<Buffer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: hostname, port: Number(port) });
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("end", () => resolve(Buffer.concat(chunks)));
+    socket.write(bytes);
+  });
+}
+
+/** The status and JSON body of a raw reply. */
+export function rawReply(bytes: Buffer): { status: number; json: unknown } {
+  const text = bytes.toString("latin1");
+  const body = text.slice(text.indexOf("\r\n\r\n") + 4);
+  return {
+    status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]),
+    json: parse(Buffer.from(body, "latin1")),
+  };
 }

@@ -142,7 +142,7 @@ describe("the reply as the module reads it", () => {
 });
 
 describe("the journal as HAR", () => {
-  it("holds each call's exact request text, and a reply that is not text as base64", async () => {
+  it("holds each call's request as it crossed the wire, and a reply that is not text as base64", async () => {
     const script = { path, status: 502, bodyBase64: b64(Buffer.from([0xff, 0x00])) };
     await control(server.url, "/_script", { method: "POST", body: JSON.stringify(script) });
     await send(server.url, `${path}?page=2`, { headers: moduleHeaders(), body: gzipSync(exact) });
@@ -156,7 +156,11 @@ describe("the journal as HAR", () => {
           url: `${server.url}${path}?page=2`,
           queryString: [{ name: "page", value: "2" }],
           bodySize: gzipSync(exact).length,
-          postData: { mimeType: "application/json; charset=utf-8", text: exact },
+          postData: {
+            mimeType: "application/json; charset=utf-8",
+            text: b64(gzipSync(exact)),
+            encoding: "base64",
+          },
         }),
         response: expect.objectContaining({
           status: 502,

@@ -3,7 +3,9 @@ import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
-import { callEndpoint } from "./dev_client.js";
+import { callEndpoint, control } from "./dev_client.js";
+
+const fetchJournal = async (url: string) => (await control(url, "/_journal")).json;
 
 const mainFile = fileURLToPath(new URL("../../devserver/main.ts", import.meta.url));
 
@@ -68,6 +70,15 @@ describe("devserver/main.ts", () => {
     expect(started.stdout() + started.stderr()).not.toContain("cli-key-42");
   });
 
+  it("keeps as many bytes of bodies in the journal as --journal-bytes says", async () => {
+    const started = run(["--port", "0", "--journal-bytes", "3MiB"]);
+    const url = await listeningUrl(started);
+    const journal = await fetchJournal(url);
+    expect(journal).toMatchObject({ byteLimit: 3 * 1024 * 1024, bytes: 0 });
+    started.child.kill("SIGTERM");
+    expect(await started.exit).toBe(0);
+  });
+
   it.each([
     {
       case: "a busy port",
@@ -77,10 +88,25 @@ describe("devserver/main.ts", () => {
       lines: 2,
     },
     {
+      // A documentation address: binding it fails on the spot and sends nothing anywhere.
+      case: "an address this machine does not have",
+      args: () => ["--host", "192.0.2.1", "--port", "0"],
+      code: 1,
+      line: /^cannot start the local web API: 192\.0\.2\.1:0 is not an address of this machine\.\nListen on an address this machine has, such as 127\.0\.0\.1\.$/,
+      lines: 2,
+    },
+    {
       case: "a port that is no number",
       args: () => ["--port", "http"],
       code: 2,
       line: /^npm run devserver: --port needs a port number from 0 to 65535\. Try: npm run devserver -- --help$/,
+      lines: 1,
+    },
+    {
+      case: "a journal size that is no size",
+      args: () => ["--journal-bytes", "0"],
+      code: 2,
+      line: /^npm run devserver: --journal-bytes needs a number of bytes from 1, e\.g\. 16MiB\. Try: npm run devserver -- --help$/,
       lines: 1,
     },
     {

@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inject } from "vitest";
+import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import { buildModule } from "../../tools/build.js";
 
 export interface BuiltModule {
@@ -46,4 +47,11 @@ export async function buildWith(config: unknown): Promise<BuiltModule> {
   writeFileSync(configFile, JSON.stringify(config));
   await buildModule(configFile, join(dir, "dist"));
   return { dir, cli: join(dir, "dist", "cli.js"), index: join(dir, "dist", "index.js") };
+}
+
+/** A local web API on a free port, and the unit module built to call it. */
+export async function moduleAgainstDevServer(): Promise<{ server: DevServer; built: BuiltModule }> {
+  const server = await startDevServer({ port: 0 });
+  const built = await buildWith(moduleConfig("scheduler_unit", { scheduler_unit: server.url }));
+  return { server, built };
 }

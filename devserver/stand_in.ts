@@ -1,0 +1,85 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { Journal, type JournalRecord } from "./journal.js";
+import { maskPlaceholder } from "./masking.js";
+import { type ResendAddress, sendAgain } from "./resend.js";
+import { ScriptQueue } from "./scripted_replies.js";
+import { UserData } from "./user_store.js";
+
+/** The bounds and keys a stand-in runs with, checked. */
+export interface StandInSettings {
+  readonly apiKey: string;
+  readonly journalLimit: number;
+  readonly journalBytes: number;
+  readonly maxBodyBytes: number;
+  readonly maxTokens: number;
+  readonly maxScripts: number;
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
+/** What every route shares: the journal, the scripts, each token's data, and the key. */
+export class StandIn {
+  readonly journal: Journal;
+  readonly scripts: ScriptQueue;
+  readonly users = new Map<string, UserData>();
+  /** Where the server listens, once it does: a resend goes there. */
+  address: ResendAddress | undefined;
+  /** The server's own origin, once it listens: every URL made from a target begins with it. */
+  origin = "";
+  private readonly apiKeyDigest: Buffer;
+  // Resends waiting to learn their entry, by the sending socket's own address and port.
+  private readonly resends = new Map<string, (record: JournalRecord) => void>();
+
+  constructor(readonly settings: StandInSettings) {
+    this.apiKeyDigest = sha256(settings.apiKey);
+    this.journal = new Journal({ entries: settings.journalLimit, bytes: settings.journalBytes });
+    this.scripts = new ScriptQueue(settings.maxScripts);
+  }
+
+  get keyRequired(): boolean {
+    return this.settings.apiKey !== "";
+  }
+
+  /** Hashing both sides first gives equal lengths, so the comparison time says nothing about the key. */
+  keyMatches(header: string | string[] | undefined): boolean {
+    return timingSafeEqual(sha256(typeof header === "string" ? header : ""), this.apiKeyDigest);
+  }
+
+  /** Why a wrong key is wrong, in words that help: the journal's mask is no key. */
+  keyRefusal(header: string | string[] | undefined, otherwise: string): string {
+    return header === maskPlaceholder
+      ? `the "x-api-key" header is ${maskPlaceholder}, the journal's mask: put the real key in its place`
+      : otherwise;
+  }
+
+  /** Opens the journal entry of a request, and tells a resend waiting for it which it is. */
+  open(request: IncomingMessage, targetRejected = false): JournalRecord {
+    const record = this.journal.open(request, targetRejected);
+    const from = `${request.socket.remoteAddress}:${request.socket.remotePort}`;
+    this.resends.get(from)?.(record);
+    return record;
+  }
+
+  /** The data of a token, made on first use; the token unused longest goes past the bound. */
+  userFor(token: string): UserData {
+    // Re-inserted on every use, so the Map's first entry is the token unused longest.
+    const user = this.users.get(token) ?? new UserData();
+    this.users.delete(token);
+    this.users.set(token, user);
+    if (this.users.size > this.settings.maxTokens) {
+      this.users.delete(this.users.keys().next().value as string);
+    }
+    return user;
+  }
+
+  /** Sends a journalled request again to this server; resolves to its new entry, if it made one. */
+  resend(record: JournalRecord): Promise<JournalRecord | undefined> {
+    const address = this.address;
+    if (address === undefined) return Promise.resolve(undefined);
+    return sendAgain(record, address, (from, heard) => {
+      if (heard === undefined) this.resends.delete(from);
+      else this.resends.set(from, heard);
+    });
+  }
+}

@@ -1,0 +1,309 @@
+import { gzipSync } from "node:zlib";
+import { har as validateHar } from "har-validator";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type DevServer,
+  type DevServerOptions,
+  startDevServer,
+} from "../../devserver/dev_server.js";
+import type { Har } from "../../devserver/har.js";
+import type { JournalEntry } from "../../devserver/journal.js";
+import { callEndpoint, control, moduleHeaders, rawReply, send, sendRaw } from "./dev_client.js";
+
+let server: DevServer | undefined;
+afterEach(() => server?.close());
+
+async function start(options: DevServerOptions = {}) {
+  server = await startDevServer({ port: 0, ...options });
+  return server;
+}
+
+interface Snapshot {
+  entries: JournalEntry[];
+  dropped: number;
+  droppedBytes: number;
+  bytes: number;
+  byteLimit: number;
+}
+
+async function journal(url: string, apiKey?: string): Promise<Snapshot> {
+  return (await control(url, "/_journal", apiKey === undefined ? {} : { apiKey })).json as Snapshot;
+}
+
+const resend = (url: string, seq: number | string, headers: [string, string][] = []) =>
+  send(url, `/_journal/${seq}/resend`, {
+    headers: [["Content-Type", "application/json"], ...headers],
+  });
+
+const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString("base64");
+
+describe("a request target that is not a path", () => {
+  it.each([
+    { case: "another origin, scheme-relative", target: "//127.0.0.1:9/AppPlan_AddPlan" },
+    { case: "another origin behind a backslash", target: "/\\127.0.0.1:9/AppPlan_AddPlan" },
+    { case: "an absolute URL", target: "http://127.0.0.1:9/AppPlan_AddPlan" },
+    { case: "the asterisk", target: "*" },
+  ])("$case gets 400, is journalled and goes nowhere", async ({ target }) => {
+    const { url, port } = await start();
+    const body = '{"title":"Dentist","start_at":"2025-05-01"}';
+    const head = [
+      `POST ${target} HTTP/1.1`,
+      `Host: 127.0.0.1:${port}`,
+      "Content-Type: application/json; charset=utf-8",
+      "token: Bearer tok-9d2f",
+      `Content-Length: ${body.length}`,
+      "Connection: close",
+    ];
+    const reply = rawReply(await sendRaw(url, `${head.join("\r\n")}\r\n\r\n${body}`));
+    expect(reply).toMatchObject({
+      status: 400,
+      json: { message: expect.stringContaining("path") },
+    });
+
+    const [entry] = (await journal(url)).entries;
+    expect(entry).toMatchObject({
+      path: target,
+      status: 400,
+      targetRejected: true,
+      resendable: false,
+    });
+    expect((await send(url, "/_store", { method: "GET" })).json).toEqual({ users: [] });
+    const har = (await send(url, "/_journal?format=har", { method: "GET" })).json as Har;
+    expect(har.log.entries[0]?.request.url).toBe(`${url}${target}`);
+    expect((await resend(url, entry?.seq ?? 0)).status).toBe(409);
+  });
+
+  it("is taken literally when it is a path: dot segments are not resolved", async () => {
+    const { url, port } = await start();
+    const head = `POST /x/../AppPlan_ReadPlan HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
+    expect(rawReply(await sendRaw(url, head)).status).toBe(404);
+  });
+});
+
+describe("the mask placeholder as a credential", () => {
+  it.each([
+    { case: "a token", call: { token: "***" }, apiKey: undefined, says: "real token" },
+    { case: "a key", call: { token: "tok-1", apiKey: "***" }, apiKey: "key-77", says: "real key" },
+  ])(
+    "$case of *** gets 401 saying to put the real one in, and makes no user",
+    async ({ call, apiKey, says }) => {
+      const { url } = await start(apiKey === undefined ? {} : { apiKey });
+      const reply = await callEndpoint(
+        url,
+        "/AppPlan_AddPlan",
+        { title: "t", start_at: "2025-05-01" },
+        call,
+      );
+      expect(reply.status).toBe(401);
+      expect((reply.json as { message: string }).message).toContain(says);
+      const store = await send(url, "/_store", {
+        method: "GET",
+        headers: [["x-api-key", apiKey ?? ""]],
+      });
+      expect(store.json).toEqual({ users: [] });
+    },
+  );
+});
+
+describe("the journal as HAR", () => {
+  const latin1 = Buffer.from('{"name":"caf\xe9"}', "latin1");
+  const utf16 = Buffer.from('{"a":1}', "utf16le");
+  const binary = Buffer.from(Array.from({ length: 256 }, (_, byte) => byte));
+  it.each([
+    {
+      case: "UTF-8 JSON",
+      type: "application/json; charset=utf-8",
+      bytes: Buffer.from('{"n":"café"}'),
+      text: true,
+    },
+    {
+      case: "JSON without charset holding non-ASCII bytes",
+      type: "application/json",
+      bytes: Buffer.from('{"n":"café"}'),
+      text: false,
+    },
+    {
+      case: "ASCII JSON without charset",
+      type: "application/json",
+      bytes: Buffer.from('{"n":1}'),
+      text: true,
+    },
+    { case: "windows-1252", type: "text/plain; charset=windows-1252", bytes: latin1, text: false },
+    { case: "UTF-16", type: "application/json; charset=utf-16le", bytes: utf16, text: false },
+    { case: "all 256 byte values", type: "application/octet-stream", bytes: binary, text: false },
+    { case: "no Content-Type", type: undefined, bytes: Buffer.from("{}"), text: false },
+  ])("carries $case exactly, both ways, and validates", async ({ type, bytes, text }) => {
+    const { url } = await start();
+    const headers: [string, string][] = type === undefined ? [] : [["Content-Type", type]];
+    await send(url, "/AppPlan_SearchKeyword", { headers, body: bytes });
+    const script = {
+      path: "/AppPlan_SearchKeyword",
+      status: 200,
+      bodyBase64: b64(bytes),
+      contentType: type ?? null,
+    };
+    await control(url, "/_script", { method: "POST", body: JSON.stringify(script) });
+    await send(url, "/AppPlan_SearchKeyword", { headers: moduleHeaders(), body: "{}" });
+    const har = (await send(url, "/_journal?format=har", { method: "GET" })).json as Har;
+    await expect(validateHar(har)).resolves.toBeDefined();
+
+    const [entry, answered] = har.log.entries;
+    const decode = (held: { text?: string; encoding?: string } | undefined) =>
+      Buffer.from(held?.text ?? "", held?.encoding === "base64" ? "base64" : "utf8");
+    expect(decode(entry?.request.postData)).toEqual(bytes);
+    expect(decode(answered?.response.content)).toEqual(bytes);
+    expect(entry?.request.postData?.encoding).toBe(text ? undefined : "base64");
+    expect(answered?.response.content.encoding).toBe(text ? undefined : "base64");
+  });
+
+  it("says in the entry's comment when the journal cut a body", async () => {
+    const { url } = await start({ journalBytes: 4096 });
+    const body = JSON.stringify({ keyword: "k".repeat(2000) });
+    await send(url, "/AppPlan_SearchKeyword", { headers: moduleHeaders(), body });
+    const har = (await send(url, "/_journal?format=har", { method: "GET" })).json as Har;
+    await expect(validateHar(har)).resolves.toBeDefined();
+    expect(har.log.entries[0]?.comment).toBe(
+      `the journal kept only the first 1024 of the ${body.length} bytes of the request body`,
+    );
+  });
+});
+
+describe("the journal's byte bound", () => {
+  it("lets the oldest entries go past it and counts what it let go, in entries and bytes", async () => {
+    const { url } = await start({ journalBytes: 8192 });
+    const body = JSON.stringify({ keyword: "k".repeat(980) });
+    for (let index = 0; index < 10; index += 1) {
+      await send(url, "/AppPlan_SearchKeyword", { headers: moduleHeaders(), body });
+    }
+    const snapshot = await journal(url);
+    const replyBytes = (entry: JournalEntry | undefined) => entry?.reply?.wireBytes ?? 0;
+    const perEntry = body.length + replyBytes(snapshot.entries[0]);
+    expect(snapshot.byteLimit).toBe(8192);
+    expect(snapshot.bytes).toBeLessThanOrEqual(8192);
+    expect(snapshot.entries.map((entry) => entry.seq)).toEqual(
+      Array.from(
+        { length: Math.floor(8192 / perEntry) },
+        (_, i) => 11 - Math.floor(8192 / perEntry) + i,
+      ),
+    );
+    expect(snapshot.dropped).toBe(10 - snapshot.entries.length);
+    expect(snapshot.droppedBytes).toBe(snapshot.dropped * perEntry);
+    // What it keeps it keeps whole: the raw view is the body as sent.
+    expect(snapshot.entries.at(-1)?.raw?.text).toBe(body);
+  });
+});
+
+describe("sending a journalled request again", () => {
+  const apiKey = "key-51ab";
+  const call = { token: "tok-real-0e7", apiKey };
+  const withKey: [string, string][] = [["x-api-key", apiKey]];
+  const plan = { title: "Dentist", start_at: "2025-05-01T10:00:00+09:00" };
+
+  /** An entry with what differs between two arrivals of the same request left out. */
+  const sameRequest = ({
+    method,
+    path,
+    headers,
+    bodyEncoding,
+    bodyBytes,
+    raw,
+    body,
+    user,
+  }: JournalEntry) => ({
+    method,
+    path,
+    headers: headers.filter(([name]) => name !== "Host"),
+    bodyEncoding,
+    bodyBytes,
+    raw,
+    body,
+    user,
+  });
+
+  it.each([
+    { case: "a module call", body: Buffer.from(JSON.stringify(plan)), chunked: false },
+    { case: "a chunked gzip body", body: gzipSync(JSON.stringify(plan)), chunked: true },
+  ])("sends $case exactly as it came, real token and key included", async ({ body, chunked }) => {
+    const { url } = await start({ apiKey });
+    await send(url, "/AppPlan_AddPlan?lang=en", { headers: moduleHeaders(call), body, chunked });
+    const answer = await resend(url, 1, withKey);
+    expect(answer).toMatchObject({ status: 200, json: { id: 2 } });
+    let entries: JournalEntry[] = [];
+    while (entries[1]?.status == null) entries = (await journal(url, apiKey)).entries;
+    const [first, again] = entries as [JournalEntry, JournalEntry];
+    expect(sameRequest(again)).toEqual(sameRequest(first));
+    expect(again.status).toBe(200);
+    // The real token reached the endpoint again: one user, two plans.
+    const store = await send(url, "/_store", { method: "GET", headers: withKey });
+    expect(store.json).toMatchObject({
+      users: [{ user: first.user, plans: [plan, plan].map((p) => expect.objectContaining(p)) }],
+    });
+  });
+
+  it("sends header bytes as they were received", async () => {
+    const { url, port } = await start();
+    const head = Buffer.concat([
+      Buffer.from(
+        `POST /AppUser_ReadSetting HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\ntoken: Bearer t\r\nx-note: caf`,
+      ),
+      Buffer.from([0xe9]),
+      Buffer.from("\r\nx-empty: \r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}"),
+    ]);
+    await sendRaw(url, head);
+    expect((await resend(url, 1)).status).toBe(200);
+    let entries: JournalEntry[] = [];
+    while (entries[1]?.status == null) entries = (await journal(url)).entries;
+    expect(entries[1]?.headers).toEqual(entries[0]?.headers);
+    expect(new Map(entries[1]?.headers).get("x-note")).toBe("caf\u00e9");
+    expect(new Map(entries[1]?.headers).get("x-empty")).toBe("");
+  });
+
+  it.each([
+    {
+      case: "an unknown entry",
+      status: 404,
+      prepare: async (): Promise<number> => 99,
+      headers: withKey,
+    },
+    {
+      case: "an entry whose body the journal cut",
+      status: 409,
+      options: { journalBytes: 4096 },
+      prepare: async (url: string): Promise<number> => {
+        await send(url, "/AppPlan_SearchKeyword", {
+          headers: moduleHeaders(call),
+          body: JSON.stringify({ keyword: "k".repeat(2000) }),
+        });
+        return 1;
+      },
+      headers: withKey,
+    },
+    {
+      case: "a wrong key",
+      status: 401,
+      prepare: async (url: string): Promise<number> => {
+        await callEndpoint(url, "/AppUser_ReadSetting", null, call);
+        return 1;
+      },
+      headers: [["x-api-key", "nope"]] as [string, string][],
+    },
+  ])("refuses $case with $status", async ({ status, options, prepare, headers }) => {
+    const { url } = await start({ apiKey, ...options });
+    const seq = await prepare(url);
+    const answer = await resend(url, seq, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ message: expect.any(String) });
+    expect(answer.body.toString("utf8")).not.toContain(apiKey);
+  });
+
+  it("takes only JSON, so a web page cannot make it send", async () => {
+    const { url } = await start();
+    await callEndpoint(url, "/AppUser_ReadSetting", null);
+    const answer = await send(url, "/_journal/1/resend", {
+      headers: [["Content-Type", "text/plain"]],
+      body: "",
+    });
+    expect(answer.status).toBe(415);
+    expect((await journal(url)).entries).toHaveLength(1);
+  });
+});
