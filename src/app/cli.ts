@@ -56,4 +56,6 @@ function wrong(what: string, helpArgs: string, text?: string): number {
   return 2;
 }
 
-process.exitCode = await run(process.argv.slice(2));
+run(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});
