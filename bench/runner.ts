@@ -20,7 +20,7 @@ export interface RunOptions {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
 // The stragglers of a section's last seconds are not worth waiting out.
-const timeWaitLeft = 100;
+const timeWaitLeft = 1000;
 
 /** Runs `planned` in order; 1 for a wrong answer or exchanges that differ, else 0. */
 export async function runSections(

@@ -151,7 +151,7 @@ export const startup: Section = {
   title: "Start-up: from spawning plain node to the first call answered",
   async run(context) {
     const target = context.targets.stagingFast;
-    const result = await runStartup(target, context.quick ? 3 : 10, context.env);
+    const result = await runStartup(target, context.quick ? 3 : 20, context.env);
     const bareRounds = result.samples["bare node:https"];
     const rows: string[][] = [
       ["process", "runs", "median", "min", "max", "this / bare, median of rounds", "range"],
