@@ -1,6 +1,6 @@
 /** What a benchmark run prints: the sections' tables as they come, the summary at the end. */
 import { formatFigure, type Goal, type GoalLine, goals, isMet } from "./goals.js";
-import { summarize, table } from "./stats.js";
+import { formatSpan, summarize, table } from "./stats.js";
 
 export function out(text = ""): void {
   process.stdout.write(`${text}\n`);
@@ -52,8 +52,7 @@ export class Report {
       order,
       label: line,
       figure: format(s.median),
-      range:
-        s.n === 0 ? "" : `(${format(s.min)}–${format(s.max)}, ${s.n} round${s.n === 1 ? "" : "s"})`,
+      range: s.n === 0 ? "" : `(${formatSpan(s, format)}, ${s.n} round${s.n === 1 ? "" : "s"})`,
       goal: goal(`<= ${limit.toFixed(unit === "ratio" ? 2 : 1)}`, isMet(s.median, limit)),
       detail,
     });

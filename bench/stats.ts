@@ -82,10 +82,15 @@ export function formatRatio(ratio: number): string {
   return Number.isFinite(ratio) ? ratio.toFixed(3) : "-";
 }
 
+/** The range of a summary: "1.011–1.090". */
+export function formatSpan(s: Summary, format = formatRatio): string {
+  return `${format(s.min)}–${format(s.max)}`;
+}
+
 /** The median of per-round figures and their range: "1.052 (1.011–1.090)". */
 export function formatRounds(rounds: readonly number[], format = formatRatio): string {
   const s = summarize(rounds);
-  return s.n < 2 ? format(s.median) : `${format(s.median)} (${format(s.min)}–${format(s.max)})`;
+  return s.n < 2 ? format(s.median) : `${format(s.median)} (${formatSpan(s, format)})`;
 }
 
 export function formatBytes(bytes: number): string {

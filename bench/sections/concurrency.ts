@@ -9,6 +9,7 @@ import {
   formatMs,
   formatRatio,
   formatRounds,
+  formatSpan,
   median,
   roundDifferences,
   summarize,
@@ -154,7 +155,7 @@ async function liveHeap(
       variant === "module" ? "module" : "bare node:http(s)",
       `${correct}/${total}`,
       formatBytes(h.median),
-      `${formatBytes(h.min)}–${formatBytes(h.max)}`,
+      formatSpan(h, formatBytes),
       formatBytes(median(list.map(external))),
     ]);
   }

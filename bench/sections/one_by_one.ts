@@ -8,7 +8,15 @@ import type {
   Workload,
 } from "../protocol.js";
 import { out, outTable } from "../report.js";
-import { formatBytes, formatMs, formatRatio, median, roundRatios, summarize } from "../stats.js";
+import {
+  formatBytes,
+  formatMs,
+  formatRatio,
+  formatSpan,
+  median,
+  roundRatios,
+  summarize,
+} from "../stats.js";
 import type { BenchContext } from "./section.js";
 
 export interface Shape {
@@ -161,7 +169,7 @@ function rows(variants: readonly VariantSamples[]): string[][] {
         formatMs(s.median),
         formatMs(s.p99),
         self ? "" : formatRatio(time.median),
-        self ? "" : `${formatRatio(time.min)}–${formatRatio(time.max)}`,
+        self ? "" : formatSpan(time),
         self ? "" : formatRatio(moduleP99 / s.p99),
         formatMs(median(v.roundCpuMs)),
         self ? "" : formatRatio(cpu.median),

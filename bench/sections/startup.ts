@@ -17,6 +17,7 @@ import {
   formatMs,
   formatRatio,
   formatRounds,
+  formatSpan,
   roundRatios,
   summarize,
 } from "../stats.js";
@@ -167,7 +168,7 @@ export const startup: Section = {
         formatMs(s.min),
         formatMs(s.max),
         scale ? "" : formatRatio(ratios.median),
-        scale ? "" : `${formatRatio(ratios.min)}–${formatRatio(ratios.max)}`,
+        scale ? "" : formatSpan(ratios),
       ]);
     }
     out(
