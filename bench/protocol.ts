@@ -72,7 +72,9 @@ export type Job =
       readonly target: Target;
       /** The JSON sizes of the large call, smallest first. */
       readonly sizes: readonly number[];
+      /** Calls of each variant per size, spread over the rounds. */
       readonly calls: number;
+      readonly rounds: number;
       readonly warmup: number;
     }
   | {
@@ -95,6 +97,22 @@ export type Job =
       readonly noExchangeCalls: number;
       readonly rounds: number;
       readonly window: number;
+    }
+  | {
+      readonly kind: "eventLoop";
+      readonly target: Target;
+      /** The JSON size of the large call. */
+      readonly bytes: number;
+      readonly variants: readonly SequentialVariant[];
+      /** Calls of each variant, taking turns, each one measured alone. */
+      readonly calls: number;
+      readonly warmup: number;
+    }
+  | {
+      readonly kind: "liveHeap";
+      readonly target: Target;
+      readonly variant: "module" | "http";
+      readonly calls: number;
     }
   | { readonly kind: "gzip"; readonly sizes: readonly number[]; readonly repeats: number }
   | { readonly kind: "breakdown"; readonly repeats: number }
@@ -133,15 +151,45 @@ export interface SequentialResult {
   readonly variants: readonly VariantSamples[];
 }
 
-/** The module, end to end and handed the encoded call, and bare stringify+gzip, medians. */
+/**
+ * The module, end to end and handed the encoded call, and bare stringify+gzip: per size, the
+ * median of each round, every size measured in every round.
+ */
 export interface GrowthResult {
   readonly kind: "growth";
   readonly rows: readonly {
     readonly jsonBytes: number;
-    readonly moduleMs: number;
-    readonly encodedMs: number;
-    readonly bareMs: number;
+    readonly moduleMs: readonly number[];
+    readonly encodedMs: readonly number[];
+    readonly bareMs: readonly number[];
   }[];
+}
+
+/** Per variant, the longest gap between two turns of the event loop during each call, in ms. */
+export interface EventLoopResult {
+  readonly kind: "eventLoop";
+  readonly jsonBytes: number;
+  readonly variants: readonly {
+    readonly variant: SequentialVariant;
+    readonly longestMs: readonly number[];
+    readonly callMs: readonly number[];
+  }[];
+}
+
+/**
+ * The live heap (used after a full collection) with every call in flight, each held by the web
+ * API until all have arrived, against the same process before the burst.
+ */
+export interface LiveHeapResult {
+  readonly kind: "liveHeap";
+  readonly calls: number;
+  readonly correct: number;
+  readonly failures: readonly string[];
+  readonly beforeBytes: number;
+  readonly inFlightBytes: number;
+  /** Outside the V8 heap, the same two moments: Buffers, zlib and TLS state. */
+  readonly externalBeforeBytes: number;
+  readonly externalInFlightBytes: number;
 }
 
 export interface VerifyResult {
@@ -236,6 +284,8 @@ export interface HeadToHeadResult {
 export type JobResult =
   | SequentialResult
   | GrowthResult
+  | EventLoopResult
+  | LiveHeapResult
   | VerifyResult
   | ConcurrencyResult
   | StdioResult

@@ -1,5 +1,6 @@
 /** What a benchmark run prints: the sections' tables as they come, the summary at the end. */
-import { formatRatio, table } from "./stats.js";
+import { formatFigure, type Goal, type GoalLine, goals, isMet } from "./goals.js";
+import { formatSpan, summarize, table } from "./stats.js";
 
 export function out(text = ""): void {
   process.stdout.write(`${text}\n`);
@@ -22,10 +23,12 @@ export function goal(text: string, met: boolean): string {
   return `goal ${text}: ${met ? "met" : "NOT MET"}`;
 }
 
-/** A summary line held to a goal: the figure first after the label, then the goal. */
+/** A summary line held to a goal: the figure first after the label, its range, then the goal. */
 interface Headline {
+  readonly order: number;
   readonly label: string;
   readonly figure: string;
+  readonly range: string;
   readonly goal: string;
   readonly detail: string;
 }
@@ -36,22 +39,22 @@ export class Report {
   /** A wrong answer or exchanges that differ: the run fails. */
   failed = false;
 
-  /** A figure that should be at most `limit`; `format` writes both. */
-  headline(
-    label: string,
-    value: number,
-    limit: number,
-    options: { readonly format?: (n: number) => string; readonly detail?: string } = {},
-  ): void {
-    const format = options.format ?? formatRatio;
+  /**
+   * The line of the goal table named `line`, from its figure of each round: the median of the
+   * rounds is held to the goal, their range is shown beside it.
+   */
+  headline(line: GoalLine, rounds: readonly number[], detail = ""): void {
+    const order = goals.findIndex((g) => g.line === line);
+    const { limit, unit } = goals[order] as Goal;
+    const s = summarize(rounds.filter((r) => !Number.isNaN(r)));
+    const format = (n: number) => formatFigure(n, unit);
     this.headlines.push({
-      label,
-      figure: format(value),
-      goal: goal(
-        `<= ${options.format === undefined ? limit.toFixed(2) : format(limit)}`,
-        value <= limit,
-      ),
-      detail: options.detail ?? "",
+      order,
+      label: line,
+      figure: format(s.median),
+      range: s.n === 0 ? "" : `(${formatSpan(s, format)}, ${s.n} round${s.n === 1 ? "" : "s"})`,
+      goal: goal(`<= ${limit.toFixed(unit === "ratio" ? 2 : 1)}`, isMet(s.median, limit)),
+      detail,
     });
   }
 
@@ -59,13 +62,20 @@ export class Report {
     this.summary.push(...lines);
   }
 
-  /** The lines held to goals, their figures in one column, then the rest. */
+  /** The goal lines in the goal table's order, figures and ranges in columns; then the rest. */
   summaryLines(): string[] {
-    const label = Math.max(0, ...this.headlines.map((h) => h.label.length));
-    const figure = Math.max(0, ...this.headlines.map((h) => h.figure.length));
-    const headlines = this.headlines.map((h) =>
-      `${h.label.padEnd(label)}  ${h.figure.padStart(figure)}   ${h.goal}   ${h.detail}`.trimEnd(),
-    );
+    const width = (f: (h: Headline) => string) =>
+      Math.max(0, ...this.headlines.map((h) => f(h).length));
+    const [label, figure, range] = [
+      width((h) => h.label),
+      width((h) => h.figure),
+      width((h) => h.range),
+    ];
+    const headlines = [...this.headlines]
+      .sort((a, b) => a.order - b.order)
+      .map((h) =>
+        `${h.label.padEnd(label)}  ${h.figure.padStart(figure)}  ${h.range.padEnd(range)}   ${h.goal}   ${h.detail}`.trimEnd(),
+      );
     return [...headlines, ...this.summary];
   }
 

@@ -7,6 +7,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { CertificateAuthority } from "../test/helpers/test_certificates.js";
 import { jobRunner } from "./job_runner.js";
+import { cpuTimes, drainTimeWait, formatShare, loadLine, stealShare } from "./machine.js";
 import { out, Report } from "./report.js";
 import type { Section } from "./sections/section.js";
 import { buildTargets, type Targets } from "./targets.js";
@@ -18,6 +19,8 @@ export interface RunOptions {
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(0)} s`;
+// The stragglers of a section's last seconds are not worth waiting out.
+const timeWaitLeft = 1000;
 
 /** Runs `planned` in order; 1 for a wrong answer or exchanges that differ, else 0. */
 export async function runSections(
@@ -28,6 +31,12 @@ export async function runSections(
   out(`scheduler-sdk benchmarks${options.quick ? " (--quick)" : ""}`);
   out(
     `node ${process.version}, ${cpus().length} × ${cpus()[0]?.model.trim() ?? "cpu"}, ${process.platform} ${process.arch}`,
+  );
+  out();
+  const cpu = cpuTimes();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  out(
+    `machine: ${loadLine()}, CPU steal ${formatShare(stealShare(cpu, cpuTimes()))} over a second`,
   );
   out();
   const authority = CertificateAuthority.create("scheduler-bench-ca", "ec");
@@ -43,10 +52,22 @@ export async function runSections(
     const targets = (await buildTargets(api, dir)) as Targets;
     const runJob = jobRunner(env, options.cpuProfDir);
     const context = { quick: options.quick, api, targets, runJob, env, dir, report };
+    const ports = new Set([api.httpsPort, api.httpPort]);
     for (const [i, section] of planned.entries()) {
       out(`${i + 1}. ${section.title}`);
+      const drained = await drainTimeWait(ports, timeWaitLeft, options.quick ? 5_000 : 75_000);
+      if (drained.waitedMs >= 1000) {
+        out(
+          `  waited ${seconds(drained.waitedMs)} for the last sections' TIME_WAIT sockets: ${drained.before} → ${drained.after}`,
+        );
+      }
+      const cpu = cpuTimes();
       const start = performance.now();
       await section.run(context);
+      out(
+        `  during the section: ${loadLine()}, CPU steal ${formatShare(stealShare(cpu, cpuTimes()))}`,
+      );
+      out();
       took.push(`${section.name} ${seconds(performance.now() - start)}`);
     }
   } finally {

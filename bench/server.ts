@@ -4,6 +4,8 @@
  *
  *   /fast/...  answers at once with the same ~200-byte reply, without reading the body's content
  *   /slow/...  answers after 50 ms, naming the call (its client_request_id) in the reply
+ *   /held/...  answers as /slow does, but only once POST /control/release comes; GET
+ *              /control/held says how many are waiting
  *
  * It listens on 127.0.0.1 only, over HTTPS and HTTP, and ends when its parent goes away.
  */
@@ -34,8 +36,30 @@ function requestIdOf(body: Buffer): string {
   return String(parsed.client_request_id);
 }
 
+// Replies of /held/ calls, kept until the client measuring them says so.
+let held: (() => void)[] = [];
+
+function control(request: IncomingMessage, response: ServerResponse): void {
+  request.resume();
+  request.once("end", () => {
+    if (request.method === "POST" && request.url === "/control/release") {
+      const released = held;
+      held = [];
+      for (const reply of released) reply();
+      response.end(String(released.length));
+    } else {
+      response.end(String(held.length));
+    }
+  });
+}
+
 function handle(request: IncomingMessage, response: ServerResponse): void {
-  const slow = request.url?.startsWith("/slow/") === true;
+  if (request.url?.startsWith("/control/") === true) {
+    control(request, response);
+    return;
+  }
+  const hold = request.url?.startsWith("/held/") === true;
+  const slow = hold || request.url?.startsWith("/slow/") === true;
   if (!slow && recording === null) {
     request.resume();
     request.once("end", () => response.writeHead(200, replyHeaders).end(replyText));
@@ -56,7 +80,9 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
       return;
     }
     const text = echoReplyText(requestIdOf(body));
-    setTimeout(() => response.writeHead(200, replyHeaders).end(text), slowReplyDelayMs);
+    const reply = () => response.writeHead(200, replyHeaders).end(text);
+    if (hold) held.push(reply);
+    else setTimeout(reply, slowReplyDelayMs);
   });
 }
 

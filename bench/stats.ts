@@ -29,6 +29,16 @@ export function median(samples: readonly number[]): number {
   return summarize(samples).median;
 }
 
+/** Each round's figure of `a` over the same round's of `b`: ratios of things measured side by side. */
+export function roundRatios(a: readonly number[], b: readonly number[]): number[] {
+  return a.slice(0, b.length).map((x, i) => x / (b[i] as number));
+}
+
+/** Each round's figure of `a` less the same round's of `b`. */
+export function roundDifferences(a: readonly number[], b: readonly number[]): number[] {
+  return a.slice(0, b.length).map((x, i) => x - (b[i] as number));
+}
+
 /** The least-squares slope of `ys` over `xs`: how much y grows per unit of x. */
 export function slope(xs: readonly number[], ys: readonly number[]): number {
   const n = Math.min(xs.length, ys.length);
@@ -46,6 +56,20 @@ export function slope(xs: readonly number[], ys: readonly number[]): number {
   return variance === 0 ? Number.NaN : covariance / variance;
 }
 
+/**
+ * Each round's slope of y over x, where `ys[i]` holds the figure of every round at `xs[i]`;
+ * as many rounds as every x has.
+ */
+export function roundSlopes(xs: readonly number[], ys: readonly (readonly number[])[]): number[] {
+  const rounds = Math.min(...ys.map((y) => y.length));
+  return Array.from({ length: Number.isFinite(rounds) ? rounds : 0 }, (_, round) =>
+    slope(
+      xs,
+      ys.map((y) => y[round] as number),
+    ),
+  );
+}
+
 export function formatMs(ms: number): string {
   if (!Number.isFinite(ms)) return "-";
   if (ms >= 100) return `${ms.toFixed(0)} ms`;
@@ -56,6 +80,17 @@ export function formatMs(ms: number): string {
 
 export function formatRatio(ratio: number): string {
   return Number.isFinite(ratio) ? ratio.toFixed(3) : "-";
+}
+
+/** The range of a summary: "1.011–1.090". */
+export function formatSpan(s: Summary, format = formatRatio): string {
+  return `${format(s.min)}–${format(s.max)}`;
+}
+
+/** The median of per-round figures and their range: "1.052 (1.011–1.090)". */
+export function formatRounds(rounds: readonly number[], format = formatRatio): string {
+  const s = summarize(rounds);
+  return s.n < 2 ? format(s.median) : `${format(s.median)} (${formatSpan(s, format)})`;
 }
 
 export function formatBytes(bytes: number): string {

@@ -6,7 +6,8 @@ import type { Target } from "./protocol.js";
 import type { Build } from "./revision_build.js";
 import type { WebApi } from "./web_api.js";
 
-export type TargetName = "stagingFast" | "stagingSlow" | "unitFast" | "unitSlow";
+export type TargetName =
+  "stagingFast" | "stagingSlow" | "stagingHeld" | "unitFast" | "unitSlow" | "unitHeld";
 export type Targets = Readonly<Record<TargetName, Target>>;
 
 const stagingKey = "BenchStagingKey0000000000000000000000001";
@@ -23,8 +24,10 @@ export async function buildTargets(
   const builds: Record<TargetName, readonly [Target["environment"], string, string]> = {
     stagingFast: ["staging", `${https}/fast`, "staging over HTTPS"],
     stagingSlow: ["staging", `${https}/slow`, "staging over HTTPS, 50 ms replies"],
+    stagingHeld: ["staging", `${https}/held`, "staging over HTTPS, replies held"],
     unitFast: ["scheduler_unit", `${http}/fast`, "scheduler_unit over HTTP"],
     unitSlow: ["scheduler_unit", `${http}/slow`, "scheduler_unit over HTTP, 50 ms replies"],
+    unitHeld: ["scheduler_unit", `${http}/held`, "scheduler_unit over HTTP, replies held"],
   };
   const targets: Partial<Record<TargetName, Target>> = {};
   mkdirSync(dir, { recursive: true });

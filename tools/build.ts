@@ -1,4 +1,4 @@
-import { copyFileSync } from "node:fs";
+import { copyFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -20,7 +20,9 @@ export async function buildModuleWith(settings: ConfiguredSettings, outDir: stri
     outdir: outDir,
     bundle: true,
     platform: "node",
-    format: "esm",
+    // CommonJS starts faster than an ES module entry (Node's ES loader is never set up), and an
+    // ES host still imports index.js by name: esbuild annotates its exports for Node to find.
+    format: "cjs",
     target: "node20.18",
     minify: false,
     sourcemap: false,
@@ -29,6 +31,8 @@ export async function buildModuleWith(settings: ConfiguredSettings, outDir: stri
     absWorkingDir: root,
     define: { __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(bakedSettings(settings)) },
   });
+  // The folder may sit inside a project of ES modules; its own package.json says how to read it.
+  writeFileSync(resolve(root, outDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
   // The host-facing types stand alone, so a TypeScript host needs nothing but this folder.
   copyFileSync(`${root}src/app/host_api.d.ts`, resolve(root, outDir, "index.d.ts"));
 }

@@ -7,7 +7,9 @@
 import type { Job, JobResult } from "../protocol.js";
 import { runBreakdown } from "./breakdown.js";
 import { runConcurrency } from "./concurrency.js";
+import { runEventLoop } from "./event_loop.js";
 import { runGzip } from "./gzip.js";
+import { runLiveHeap } from "./live_heap.js";
 import { runGrowth, runHeadToHead, runLimit, runSequential, runVerify } from "./sequential.js";
 import { runStdio } from "./stdio.js";
 
@@ -21,6 +23,10 @@ function run(job: Job): Promise<JobResult> {
       return runVerify(job.target, job.workload, job.bytes);
     case "concurrency":
       return runConcurrency(job.target, job.variant, job.calls);
+    case "eventLoop":
+      return runEventLoop(job);
+    case "liveHeap":
+      return runLiveHeap(job.target, job.variant, job.calls);
     case "stdio":
       return runStdio(job.target, job.calls, job.noExchangeCalls, job.rounds, job.window);
     case "gzip":

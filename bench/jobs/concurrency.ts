@@ -21,27 +21,34 @@ function maxOf(a: MemoryFigures, b: MemoryFigures): MemoryFigures {
   };
 }
 
+/** Call `i` of a burst of `calls` against `target`, each with a request and reply of its own. */
+export async function burstCall(
+  target: Target,
+  variant: "module" | "http",
+  calls: number,
+): Promise<(i: number) => Promise<void>> {
+  const path = "/AppPlan_AddPlan";
+  const url = new URL(target.domain + path);
+  const payloads = Array.from({ length: calls }, (_, i) => smallRequest(i));
+  const expected = payloads.map((_, i) => echoReplyText(`req-${String(i).padStart(8, "0")}`));
+  if (variant === "module") {
+    const host = await startModule(target);
+    return (i) => moduleCall(host, "plan_add", payloads[i] ?? null, expected[i] ?? "");
+  }
+  // Bodies made beforehand, as the bare side of the sequential workloads has them.
+  const bodies = payloads.map((p) => wireBody(target, Buffer.from(JSON.stringify(p), "utf8")));
+  return (i) => {
+    const body = bodies[i] as Buffer;
+    return bareCall(url, moduleHeaders(target, body.length), body, expected[i] ?? "");
+  };
+}
+
 export async function runConcurrency(
   target: Target,
   variant: "module" | "http",
   calls: number,
 ): Promise<ConcurrencyResult> {
-  const path = "/AppPlan_AddPlan";
-  const url = new URL(target.domain + path);
-  const payloads = Array.from({ length: calls }, (_, i) => smallRequest(i));
-  const expected = payloads.map((_, i) => echoReplyText(`req-${String(i).padStart(8, "0")}`));
-  let call: (i: number) => Promise<void>;
-  if (variant === "module") {
-    const host = await startModule(target);
-    call = (i) => moduleCall(host, "plan_add", payloads[i] ?? null, expected[i] ?? "");
-  } else {
-    // Bodies made beforehand, as the bare side of the sequential workloads has them.
-    const bodies = payloads.map((p) => wireBody(target, Buffer.from(JSON.stringify(p), "utf8")));
-    call = (i) => {
-      const body = bodies[i] as Buffer;
-      return bareCall(url, moduleHeaders(target, body.length), body, expected[i] ?? "");
-    };
-  }
+  const call = await burstCall(target, variant, calls);
   // Warm both code paths up on a small burst of their own.
   await Promise.all(Array.from({ length: 20 }, (_, i) => call(i)));
   collectGarbage();

@@ -42,7 +42,7 @@ const workloads: Record<
   },
 };
 
-type Call = () => Promise<void>;
+export type Call = () => Promise<void>;
 
 interface Prepared {
   readonly jsonBytes: number;
@@ -52,7 +52,11 @@ interface Prepared {
 }
 
 /** `bytes`: the JSON size of a large call, 1 MiB when not given. */
-async function prepare(target: Target, workload: Workload, bytes?: number): Promise<Prepared> {
+export async function prepare(
+  target: Target,
+  workload: Workload,
+  bytes?: number,
+): Promise<Prepared> {
   const host = await startModule(target);
   const { method, path, payload: make } = workloads[workload];
   const payload = make(bytes);
@@ -88,7 +92,7 @@ async function prepare(target: Target, workload: Workload, bytes?: number): Prom
 }
 
 /** Only the calls of `variants`, which must all fit. */
-function only(
+export function only(
   prepared: Prepared,
   variants: readonly SequentialVariant[],
 ): ReadonlyMap<SequentialVariant, Call> {
@@ -182,25 +186,36 @@ export async function runSequential(
 /**
  * The large call at each size, the module (end to end and handed the encoded call) against the
  * bare client that writes and compresses its body, taking turns call by call; every size in this
- * one process.
+ * one process, and every size again in every round.
  */
 export async function runGrowth(job: Extract<Job, { kind: "growth" }>): Promise<GrowthResult> {
-  const rows: GrowthResult["rows"][number][] = [];
+  const sizes: { jsonBytes: number; calls: ReadonlyMap<SequentialVariant, Call> }[] = [];
   for (const size of job.sizes) {
     const prepared = await prepare(job.target, "large", size);
-    const variants = only(prepared, ["module", "encoded call", "stringify+gzip"]);
-    const [module, encoded, bare] = await takeTurns(variants, {
-      calls: job.calls,
-      rounds: 1,
-      warmup: job.warmup,
-      slice: 1,
-    });
-    rows.push({
-      jsonBytes: prepared.jsonBytes,
-      moduleMs: median(module?.samples ?? []),
-      encodedMs: median(encoded?.samples ?? []),
-      bareMs: median(bare?.samples ?? []),
-    });
+    const calls = only(prepared, ["module", "encoded call", "stringify+gzip"]);
+    for (const call of calls.values()) await timed(call, job.warmup, []);
+    sizes.push({ jsonBytes: prepared.jsonBytes, calls });
+  }
+  const rows = sizes.map((s) => ({
+    jsonBytes: s.jsonBytes,
+    moduleMs: [] as number[],
+    encodedMs: [] as number[],
+    bareMs: [] as number[],
+  }));
+  const perRound = Math.max(1, Math.round(job.calls / job.rounds));
+  for (let round = 0; round < job.rounds; round++) {
+    for (const [i, size] of sizes.entries()) {
+      const [module, encoded, bare] = await takeTurns(size.calls, {
+        calls: perRound,
+        rounds: 1,
+        warmup: 0,
+        slice: 1,
+      });
+      const row = rows[i] as (typeof rows)[number];
+      row.moduleMs.push(median(module?.samples ?? []));
+      row.encodedMs.push(median(encoded?.samples ?? []));
+      row.bareMs.push(median(bare?.samples ?? []));
+    }
   }
   return { kind: "growth", rows };
 }

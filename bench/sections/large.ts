@@ -1,7 +1,7 @@
 /** A 1 MiB call, one after another: what the payload costs on its way through the module. */
 import type { Job } from "../protocol.js";
 import { out, outTable } from "../report.js";
-import { formatMs, formatRatio } from "../stats.js";
+import { formatMs, formatRounds } from "../stats.js";
 import { sequential, shapeOf, verify } from "./one_by_one.js";
 import type { Section } from "./section.js";
 
@@ -25,7 +25,7 @@ export const large: Section = {
     await verify(context, staging, "large");
     out();
     const { quick } = context;
-    const smoke = { calls: 10, rounds: 2, warmup: 2 };
+    const smoke = { calls: 9, rounds: 3, warmup: 2 };
     const https = await sequential(
       context,
       staging,
@@ -51,20 +51,18 @@ export const large: Section = {
     report.headline(
       "large call, staging/HTTPS   module / bare stringify+gzip",
       https.time("stringify+gzip"),
-      1.3,
-      { detail: `CPU ${formatRatio(https.cpu("stringify+gzip"))}` },
+      `CPU ${formatRounds(https.cpu("stringify+gzip"))}`,
     );
     report.headline(
       "large call, staging/HTTPS   encoded call / bare stringify+gzip",
       https.time("stringify+gzip", "encoded call"),
-      1.0,
     );
     report.summarize(
-      `large call, staging/HTTPS   module / bare with gzip   ${formatRatio(https.time("http+gzip"))}`,
-      `large call, staging/HTTPS   module / bare pre-gzipped ${formatRatio(https.time("http"))}`,
-      `large call, staging/HTTPS   module / fetch            ${formatRatio(https.time("fetch"))}   (fetch in a process of its own)`,
-      `large call, unit/HTTP       module / bare node:http   ${formatRatio(http.time("http"))}`,
-      `large call, unit/HTTP       encoded call / bare node:http  ${formatRatio(http.time("http", "encoded call"))}`,
+      `large call, staging/HTTPS   module / bare with gzip   ${formatRounds(https.time("http+gzip"))}`,
+      `large call, staging/HTTPS   module / bare pre-gzipped ${formatRounds(https.time("http"))}`,
+      `large call, staging/HTTPS   module / fetch            ${formatRounds(https.time("fetch"))}   (fetch in a process of its own)`,
+      `large call, unit/HTTP       module / bare node:http   ${formatRounds(http.time("http"))}`,
+      `large call, unit/HTTP       encoded call / bare node:http  ${formatRounds(http.time("http", "encoded call"))}`,
     );
   },
 };

@@ -8,7 +8,15 @@ import type {
   Workload,
 } from "../protocol.js";
 import { out, outTable } from "../report.js";
-import { formatBytes, formatMs, formatRatio, median, summarize } from "../stats.js";
+import {
+  formatBytes,
+  formatMs,
+  formatRatio,
+  formatSpan,
+  median,
+  roundRatios,
+  summarize,
+} from "../stats.js";
 import type { BenchContext } from "./section.js";
 
 export interface Shape {
@@ -83,10 +91,10 @@ function lowerHeaderPairs(raw: readonly string[]): string[] {
 }
 
 export interface Ratios {
-  /** The median call time of `of` (the module unless given) over the variant's. */
-  readonly time: (variant: SequentialVariant, of?: SequentialVariant) => number;
-  /** The module's CPU time per call over the variant's. */
-  readonly cpu: (variant: SequentialVariant) => number;
+  /** Each round's median call time of `of` (the module unless given) over the variant's. */
+  readonly time: (variant: SequentialVariant, of?: SequentialVariant) => number[];
+  /** Each round's CPU time per call of the module over the variant's. */
+  readonly cpu: (variant: SequentialVariant) => number[];
 }
 
 /**
@@ -118,26 +126,32 @@ export async function sequential(
   outTable(rows(all));
   out();
   const find = (variant: SequentialVariant) => all.find((v) => v.variant === variant);
-  const timeOf = (variant: SequentialVariant) => median(find(variant)?.samples ?? []);
-  const cpuOf = (variant: SequentialVariant) => median(find(variant)?.roundCpuMs ?? []);
+  const rounds = (variant: SequentialVariant, f: (v: VariantSamples) => readonly number[]) =>
+    f(find(variant) ?? { variant, samples: [], roundMedians: [], roundCpuMs: [] });
   return {
-    time: (variant, of = "module") => timeOf(of) / timeOf(variant),
-    cpu: (variant) => cpuOf("module") / cpuOf(variant),
+    time: (variant, of = "module") =>
+      roundRatios(
+        rounds(of, (v) => v.roundMedians),
+        rounds(variant, (v) => v.roundMedians),
+      ),
+    cpu: (variant) =>
+      roundRatios(
+        rounds("module", (v) => v.roundCpuMs),
+        rounds(variant, (v) => v.roundCpuMs),
+      ),
   };
 }
 
 function rows(variants: readonly VariantSamples[]): string[][] {
   const module = variants.find((v) => v.variant === "module");
-  const moduleMedian = median(module?.samples ?? []);
   const moduleP99 = summarize(module?.samples ?? []).p99;
-  const moduleCpu = median(module?.roundCpuMs ?? []);
   const heading = [
     "variant",
     "calls",
     "median",
     "p99",
-    "module/this",
-    "per round",
+    "module/this, median of rounds",
+    "range",
     "p99 module/this",
     "CPU/call",
     "CPU module/this",
@@ -146,23 +160,19 @@ function rows(variants: readonly VariantSamples[]): string[][] {
     heading,
     ...variants.map((v) => {
       const s = summarize(v.samples);
-      const roundRatios = (module?.roundMedians ?? []).map(
-        (m, i) => m / (v.roundMedians[i] ?? Number.NaN),
-      );
-      const cpu = median(v.roundCpuMs);
+      const time = summarize(roundRatios(module?.roundMedians ?? [], v.roundMedians));
+      const cpu = summarize(roundRatios(module?.roundCpuMs ?? [], v.roundCpuMs));
       const self = v.variant === "module";
       return [
         v.variant === "fetch" ? "fetch, a process of its own" : v.variant,
         String(s.n),
         formatMs(s.median),
         formatMs(s.p99),
-        self ? "" : formatRatio(moduleMedian / s.median),
-        self
-          ? ""
-          : `${formatRatio(Math.min(...roundRatios))}..${formatRatio(Math.max(...roundRatios))}`,
+        self ? "" : formatRatio(time.median),
+        self ? "" : formatSpan(time),
         self ? "" : formatRatio(moduleP99 / s.p99),
-        formatMs(cpu),
-        self ? "" : formatRatio(moduleCpu / cpu),
+        formatMs(median(v.roundCpuMs)),
+        self ? "" : formatRatio(cpu.median),
       ];
     }),
   ];

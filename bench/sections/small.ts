@@ -1,6 +1,6 @@
 /** A small call, one after another: what the module adds to a connection and a handshake. */
 import { out } from "../report.js";
-import { formatRatio } from "../stats.js";
+import { formatRounds } from "../stats.js";
 import { sequential, shapeOf, verify } from "./one_by_one.js";
 import type { Section } from "./section.js";
 
@@ -28,7 +28,7 @@ export const small: Section = {
     const shape = shapeOf(
       context.quick,
       { calls: 2000, rounds: 5, warmup: 200, slice: 10 },
-      { calls: 200, rounds: 2, warmup: 20 },
+      { calls: 210, rounds: 3, warmup: 20 },
     );
     const https = await sequential(context, staging, "small", shape, [
       "module",
@@ -43,16 +43,15 @@ export const small: Section = {
     report.headline(
       "small call, staging/HTTPS   module / bare shared TLS+stringify+gzip",
       https.time("stringify+gzip"),
-      0.98,
-      { detail: `CPU ${formatRatio(https.cpu("stringify+gzip"))}` },
+      `CPU ${formatRounds(https.cpu("stringify+gzip"))}`,
     );
-    report.headline("small call, unit/HTTP       module / bare node:http", http.time("http"), 1.12);
+    report.headline("small call, unit/HTTP       module / bare node:http", http.time("http"));
     report.summarize(
-      `small call, staging/HTTPS   module / bare node:https  ${formatRatio(https.time("http"))}`,
-      `small call, staging/HTTPS   module / bare shared TLS  ${formatRatio(https.time("http, shared TLS"))}`,
-      `small call, staging/HTTPS   module / bare with gzip   ${formatRatio(https.time("http+gzip"))}`,
-      `small call, staging/HTTPS   module / fetch            ${formatRatio(https.time("fetch"))}   (fetch in a process of its own)`,
-      `small call, unit/HTTP       module / fetch            ${formatRatio(http.time("fetch"))}   (fetch in a process of its own)`,
+      `small call, staging/HTTPS   module / bare node:https  ${formatRounds(https.time("http"))}`,
+      `small call, staging/HTTPS   module / bare shared TLS  ${formatRounds(https.time("http, shared TLS"))}`,
+      `small call, staging/HTTPS   module / bare with gzip   ${formatRounds(https.time("http+gzip"))}`,
+      `small call, staging/HTTPS   module / fetch            ${formatRounds(https.time("fetch"))}   (fetch in a process of its own)`,
+      `small call, unit/HTTP       module / fetch            ${formatRounds(http.time("fetch"))}   (fetch in a process of its own)`,
     );
   },
 };

@@ -12,10 +12,19 @@ import { gzipOptions, moduleHeaders } from "../jobs/exchanges.js";
 import { smallRequest } from "../payloads.js";
 import { accessToken, type Target } from "../protocol.js";
 import { out, outTable } from "../report.js";
-import { formatBytes, formatMs, formatRatio, median, summarize } from "../stats.js";
+import {
+  formatBytes,
+  formatMs,
+  formatRatio,
+  formatRounds,
+  formatSpan,
+  roundRatios,
+  summarize,
+} from "../stats.js";
 import type { Section } from "./section.js";
 
-type StartupKind = "node alone" | "bare node:https" | "module in process" | "module over stdio";
+type StartupKind =
+  "node alone" | "bare node:https" | "bare, CommonJS" | "module in process" | "module over stdio";
 
 interface StartupResult {
   readonly samples: Readonly<Record<StartupKind, readonly number[]>>;
@@ -64,9 +73,7 @@ function launches(target: Target): Record<StartupKind, Launch> {
     const { startInProcess } = await import(${JSON.stringify(pathToFileURL(target.index).href)});
     const reply = await startInProcess().invokeMethod("scheduler.sdk", "plan_add", ${JSON.stringify(args)});
     process.stdout.write(reply.get("result").get("sdk_response").get("code"));`;
-  const bare = `
-    import { request } from "node:https";
-    import { gzipSync } from "node:zlib";
+  const bareBody = `
     const body = gzipSync(${JSON.stringify(JSON.stringify(payload))}, ${JSON.stringify(gzipOptions)});
     const headers = { ...${JSON.stringify(moduleHeaders(target))}, "Content-Length": body.length };
     request(${JSON.stringify(url)}, { method: "POST", headers, agent: false }, (response) => {
@@ -77,6 +84,8 @@ function launches(target: Target): Record<StartupKind, Launch> {
         process.stdout.write(code === "0000" ? "ok" : "failed");
       });
     }).end(body);`;
+  const bare = `import { request } from "node:https";\nimport { gzipSync } from "node:zlib";${bareBody}`;
+  const bareCommonJs = `const { request } = require("node:https");\nconst { gzipSync } = require("node:zlib");${bareBody}`;
   const frame = new StandardMessageCodec().encodeMessage([
     0,
     1,
@@ -87,6 +96,10 @@ function launches(target: Target): Record<StartupKind, Launch> {
     "node alone": { args: ["-e", "0"], succeeded: () => true },
     "bare node:https": {
       args: ["--input-type=module", "-e", bare],
+      succeeded: (output) => output.toString() === "ok",
+    },
+    "bare, CommonJS": {
+      args: ["-e", bareCommonJs],
       succeeded: (output) => output.toString() === "ok",
     },
     "module in process": {
@@ -139,34 +152,44 @@ export const startup: Section = {
   title: "Start-up: from spawning plain node to the first call answered",
   async run(context) {
     const target = context.targets.stagingFast;
-    const result = await runStartup(target, context.quick ? 2 : 10, context.env);
-    const rows: string[][] = [["process", "runs", "median", "min", "max", "this / bare"]];
-    const bare = median(result.samples["bare node:https"]);
+    const result = await runStartup(target, context.quick ? 3 : 20, context.env);
+    const bareRounds = result.samples["bare node:https"];
+    const rows: string[][] = [
+      ["process", "runs", "median", "min", "max", "this / bare, median of rounds", "range"],
+    ];
     for (const [kind, samples] of Object.entries(result.samples) as [StartupKind, number[]][]) {
       const s = summarize(samples);
+      const ratios = summarize(roundRatios(samples, bareRounds));
+      const scale = kind === "node alone";
       rows.push([
         kind,
         String(s.n),
         formatMs(s.median),
         formatMs(s.min),
         formatMs(s.max),
-        kind === "node alone" ? "" : formatRatio(s.median / bare),
+        scale ? "" : formatRatio(ratios.median),
+        scale ? "" : formatSpan(ratios),
       ]);
     }
-    out(`  ${target.label}`);
+    out(
+      `  ${target.label}; bare: the same exchange as a script (--input-type=module, as the module in process is loaded), and the same written as CommonJS`,
+    );
     outTable(rows);
     const b = result.bundle;
     out(
       `  bundle: index.js ${formatBytes(b.indexBytes)} (${formatBytes(b.indexGzipBytes)} gzip -9), cli.js ${formatBytes(b.cliBytes)} (${formatBytes(b.cliGzipBytes)} gzip -9)`,
     );
-    const inProcess = median(result.samples["module in process"]);
-    const overStdio = median(result.samples["module over stdio"]);
+    const inProcess = roundRatios(result.samples["module in process"], bareRounds);
+    const overStdio = roundRatios(result.samples["module over stdio"], bareRounds);
+    const overCommonJs = roundRatios(
+      result.samples["module over stdio"],
+      result.samples["bare, CommonJS"],
+    );
     // The module's own process, as a native host starts it, against the bare script.
     context.report.headline(
       "start-up to first answer    module / bare script",
-      overStdio / bare,
-      1.15,
-      { detail: `(node cli.js serve; loaded in process ${formatRatio(inProcess / bare)})` },
+      overStdio,
+      `(node cli.js serve; loaded in process ${formatRounds(inProcess)}; against the bare script as CommonJS ${formatRounds(overCommonJs)})`,
     );
     out();
   },

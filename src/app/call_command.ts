@@ -14,9 +14,8 @@ import { startInProcess } from "./index.js";
 import { JsonTextError, type JsonTextFault, readJson } from "./json_reader.js";
 import { toJsonView } from "./json_view.js";
 
-const cli = cliCommand();
-
-export const callUsage = `Usage: ${cli} call METHOD [ARGUMENTS_JSON]
+// Written when asked for: `serve` never needs them.
+export const callUsage = () => `Usage: ${cliCommand()} call METHOD [ARGUMENTS_JSON]
 
 Makes one call on "${channelName}" in this process and prints the reply as JSON.
 ARGUMENTS_JSON is the call's argument value, normally an object, as in
@@ -35,7 +34,7 @@ export interface Output {
   err(text: string): void;
 }
 
-const helpHint = `Try: ${cli} call --help`;
+const helpHint = () => `Try: ${cliCommand()} call --help`;
 
 /** The base URL this build calls, and whether it is the local web API's. */
 function target(): { baseUrl: string; local: boolean } {
@@ -80,12 +79,12 @@ function unanswered(reply: ChannelValue): boolean {
 export async function callCommand(args: readonly string[], output: Output): Promise<number> {
   const [method, argumentsJson, ...extra] = args;
   if (method === undefined || method === "") {
-    output.err(`call needs a METHOD.\n${helpHint}\n`);
+    output.err(`call needs a METHOD.\n${helpHint()}\n`);
     return 2;
   }
   if (extra.length > 0) {
     output.err(
-      `call takes METHOD and one ARGUMENTS_JSON; ${extra.length} more given.\n${helpHint}\n`,
+      `call takes METHOD and one ARGUMENTS_JSON; ${extra.length} more given.\n${helpHint()}\n`,
     );
     return 2;
   }
@@ -118,7 +117,7 @@ export async function callCommand(args: readonly string[], output: Output): Prom
       const near = nearestName(method, methodNames);
       const guess = near === undefined ? "" : ` Did you mean \`${near}\`?`;
       output.err(
-        `${JSON.stringify(method)} is not a method of ${channelName}.${guess} ${helpHint}\n`,
+        `${JSON.stringify(method)} is not a method of ${channelName}.${guess} ${helpHint()}\n`,
       );
     }
     return 1;

@@ -2,9 +2,7 @@ import { callCommand, callUsage } from "./call_command.js";
 import { cliCommand } from "./cli_command.js";
 import { serveCommand, serveUsage } from "./serve_command.js";
 
-const cli = cliCommand();
-
-const usage = `Usage: ${cli} <command> [--help]
+const usage = () => `Usage: ${cliCommand()} <command> [--help]
 
 Commands:
   serve                      serve the host channel over stdin/stdout
@@ -24,24 +22,24 @@ async function run(argv: readonly string[]): Promise<number> {
   const option = rest.find(isOption);
   switch (command) {
     case "serve":
-      if (rest.some(isHelp)) return help(serveUsage);
+      if (rest.some(isHelp)) return help(serveUsage());
       if (option !== undefined) return wrong(`serve: unknown option ${option}`, "serve --help");
       if (rest.length > 0) return wrong("serve takes no arguments", "serve --help");
       return serveCommand();
     case "call":
-      if (rest.some(isHelp)) return help(callUsage);
+      if (rest.some(isHelp)) return help(callUsage());
       if (option !== undefined) return wrong(`call: unknown option ${option}`, "call --help");
       return callCommand(rest, output);
     case "--help":
     case "-h":
     case "help":
-      return help(usage);
+      return help(usage());
     case undefined:
-      return wrong("no command given", "--help", usage);
+      return wrong("no command given", "--help", usage());
     default:
       return command.startsWith("-")
-        ? wrong(`unknown option ${command}`, "--help", usage)
-        : wrong(`unknown command ${JSON.stringify(command)}`, "--help", usage);
+        ? wrong(`unknown option ${command}`, "--help", usage())
+        : wrong(`unknown command ${JSON.stringify(command)}`, "--help", usage());
   }
 }
 
@@ -52,8 +50,12 @@ function help(text: string): number {
 
 /** What was wrong comes first, then where to read more, then the usage when it is short. */
 function wrong(what: string, helpArgs: string, text?: string): number {
-  output.err(`${what}. Try: ${cli} ${helpArgs}\n${text === undefined ? "" : `\n${text}\n`}`);
+  output.err(
+    `${what}. Try: ${cliCommand()} ${helpArgs}\n${text === undefined ? "" : `\n${text}\n`}`,
+  );
   return 2;
 }
 
-process.exitCode = await run(process.argv.slice(2));
+run(process.argv.slice(2)).then((code) => {
+  process.exitCode = code;
+});

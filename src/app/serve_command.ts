@@ -4,7 +4,7 @@ import { channelName } from "./channel_name.js";
 import { cliCommand } from "./cli_command.js";
 import { main } from "./main.js";
 
-export const serveUsage = `Usage: ${cliCommand()} serve
+export const serveUsage = () => `Usage: ${cliCommand()} serve
 
 Starts the module and serves "${channelName}" over stdin/stdout as MessagePack-RPC
 (see docs/stdio-protocol.md). stdout carries responses only; diagnostics go to stderr.

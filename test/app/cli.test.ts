@@ -50,7 +50,10 @@ describe("the built bundle", () => {
     "%s.js reads no environment variable and no file at run time",
     (name) => {
       const text = readFileSync(built[name], "utf8");
-      expect(text).not.toMatch(/process\.env|readFile|createReadStream|(?<![\w$])require\(/);
+      // Node's own modules are the only ones it may require: nothing is loaded from beside it.
+      expect(text).not.toMatch(
+        /process\.env|readFile|createReadStream|(?<![\w$])require\((?!"node:[a-z_/]+"\))/,
+      );
     },
   );
 

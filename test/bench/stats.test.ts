@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { formatMs, quantile, slope, summarize, table } from "../../bench/stats.js";
+import {
+  formatMs,
+  formatRounds,
+  quantile,
+  roundDifferences,
+  roundRatios,
+  roundSlopes,
+  slope,
+  summarize,
+  table,
+} from "../../bench/stats.js";
 
 describe("the benchmark figures", () => {
   it.each<[string, number[], number, number]>([
@@ -30,6 +40,40 @@ describe("the benchmark figures", () => {
     ["every point at one x", [2, 2], [1, 9]],
   ])("has no slope through %s", (_case, xs, ys) => {
     expect(slope(xs, ys)).toBeNaN();
+  });
+
+  it.each<[string, number[], number[], number[], number[]]>([
+    ["round by round", [2, 3, 4], [1, 2, 8], [2, 1.5, 0.5], [1, 1, -4]],
+    ["as many rounds as both have", [2, 3, 4], [1, 2], [2, 1.5], [1, 1]],
+  ])("sets the rounds side by side %s", (_case, a, b, ratios, differences) => {
+    expect(roundRatios(a, b)).toEqual(ratios);
+    expect(roundDifferences(a, b)).toEqual(differences);
+  });
+
+  it.each<[string, number[][], number[]]>([
+    [
+      "every size in every round",
+      [
+        [10, 20],
+        [20, 30],
+        [40, 50],
+      ],
+      [10, 10],
+    ],
+    ["as many rounds as every size has", [[10, 20], [20], [40, 50]], [10]],
+    ["no size at all", [], []],
+  ])("fits a slope per round through %s", (_case, ys, expected) => {
+    const slopes = roundSlopes([1, 2, 4].slice(0, ys.length), ys);
+    expect(slopes).toHaveLength(expected.length);
+    for (const [i, s] of slopes.entries()) expect(s).toBeCloseTo(expected[i] as number, 9);
+  });
+
+  it.each<[string, number[], string]>([
+    ["several rounds: the median and the range", [1.2, 0.9, 1.05], "1.050 (0.900–1.200)"],
+    ["one round: the figure alone", [1.1], "1.100"],
+    ["no round", [], "-"],
+  ])("writes %s", (_case, rounds, text) => {
+    expect(formatRounds(rounds)).toBe(text);
   });
 
   it.each<[number, string]>([
