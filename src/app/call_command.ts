@@ -19,7 +19,7 @@ export const callUsage = () => `Usage: ${cliCommand()} call METHOD [ARGUMENTS_JS
 
 Makes one call on "${channelName}" in this process and prints the reply as JSON.
 ARGUMENTS_JSON is the call's argument value, normally an object, as in
-  ${cli} call plan_add '{"access_token":"TOKEN","sdk_request":{"title":"Dentist","start_at":"2027-01-04T09:00:00+09:00"}}'
+  ${cliCommand()} call plan_add '{"access_token":"TOKEN","sdk_request":{"title":"Dentist","start_at":"2027-01-04T09:00:00+09:00"}}'
 Without it the call has absent arguments, which the module refuses. Members keep the order
 they are written in and integers keep every digit (up to 64 bits).
 
