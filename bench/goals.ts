@@ -15,6 +15,11 @@ export const goals = [
     limit: 1.02,
     unit: "ratio",
   },
+  {
+    line: "small call, staging/HTTPS   module with two pins / without pins",
+    limit: 1.01,
+    unit: "ratio",
+  },
   { line: "small call, unit/HTTP       module / bare node:http", limit: 1.1, unit: "ratio" },
   { line: "large call, staging/HTTPS   module / bare stringify+gzip", limit: 1.1, unit: "ratio" },
   {

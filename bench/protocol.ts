@@ -13,6 +13,8 @@ export interface Target {
   readonly apiKey: string;
   readonly authorizationCode: string;
   readonly clientId: string;
+  /** The same build with two key pins, one of them the server's: HTTPS only. */
+  readonly pinnedIndex?: string;
 }
 
 export const accessToken = "bench-access-token";
@@ -43,7 +45,8 @@ export type Workload = "small" | "large";
  * http: node:http(s) sending the body made beforehand; "http, shared TLS": the same with one
  * secure context for the process; http+gzip: compressing the ready JSON on every call;
  * stringify+gzip: with one secure context, handed the payload as an object, writing and
- * compressing it on every call, as the module must; fetch: the body made beforehand.
+ * compressing it on every call, as the module must; "module, two pins": the module built with
+ * two key pins, one of them the server's; fetch: the body made beforehand.
  */
 export type SequentialVariant =
   | "module"
@@ -52,6 +55,7 @@ export type SequentialVariant =
   | "http, shared TLS"
   | "http+gzip"
   | "stringify+gzip"
+  | "module, two pins"
   | "fetch";
 
 export type Job =

@@ -13,7 +13,8 @@
  * The module is built from this tree into a temporary folder, for "staging" (HTTPS, gzip, the
  * shipped shape) against a throw-away CA made for this run, and for "scheduler_unit" (plain
  * HTTP, JSON as is). The web API runs in a process of its own; every measurement runs in a
- * fresh process of its own that trusts the CA through NODE_EXTRA_CA_CERTS, as a host would.
+ * fresh process of its own; the builds trust the CA through their `ca`, the bare clients are
+ * handed it.
  * Traffic goes to 127.0.0.1 only.
  */
 import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";

@@ -7,10 +7,11 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { CertificateAuthority } from "../test/helpers/test_certificates.js";
 import { jobRunner } from "./job_runner.js";
+import { benchCaVariable } from "./jobs/exchanges.js";
 import { cpuTimes, drainTimeWait, formatShare, loadLine, stealShare } from "./machine.js";
 import { out, Report } from "./report.js";
 import type { Section } from "./sections/section.js";
-import { buildTargets, type Targets } from "./targets.js";
+import { backupPin, buildTargets, keyPinOf, type Targets } from "./targets.js";
 import { WebApi } from "./web_api.js";
 
 export interface RunOptions {
@@ -42,14 +43,16 @@ export async function runSections(
   const authority = CertificateAuthority.create("scheduler-bench-ca", "ec");
   const server = authority.issue("server", "IP:127.0.0.1");
   // NODE_OPTIONS stays behind: the start-up figures are of plain node.
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_EXTRA_CA_CERTS: authority.caFile };
+  // The builds carry the CA as their `ca`; the bare clients are handed the same file.
+  const env: NodeJS.ProcessEnv = { ...process.env, [benchCaVariable]: authority.caFile };
   delete env.NODE_OPTIONS;
   const dir = mkdtempSync(join(tmpdir(), "scheduler-bench-"));
   const api = await WebApi.start(server.keyFile, server.certFile);
   const report = new Report();
   const took: string[] = [];
   try {
-    const targets = (await buildTargets(api, dir)) as Targets;
+    const trust = { caFile: authority.caFile, pins: [keyPinOf(server.cert), backupPin] };
+    const targets = (await buildTargets(api, dir, trust)) as Targets;
     const runJob = jobRunner(env, options.cpuProfDir);
     const context = { quick: options.quick, api, targets, runJob, env, dir, report };
     const ports = new Set([api.httpsPort, api.httpPort]);

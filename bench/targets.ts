@@ -1,6 +1,8 @@
 /** The module built for the benchmarks' web API, once per environment and reply speed. */
+import { X509Certificate } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { keyPin } from "../src/plugin/http/key_pins.js";
 import { buildModule } from "../tools/build.js";
 import type { Target } from "./protocol.js";
 import type { Build } from "./revision_build.js";
@@ -12,10 +14,28 @@ export type Targets = Readonly<Record<TargetName, Target>>;
 
 const stagingKey = "BenchStagingKey0000000000000000000000001";
 
-/** Builds `only` (all by default) into `dir`, with this tree's build or another's. */
+/** What the HTTPS builds trust: the run's CA, and the pins of the pinned build. */
+export interface BenchTrust {
+  readonly caFile: string;
+  readonly pins?: readonly string[];
+}
+
+/** The pin of a PEM certificate's key. */
+export function keyPinOf(pem: string): string {
+  return keyPin(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" }));
+}
+
+/** A well-formed pin of no key: the backup every pinned build carries. */
+export const backupPin = Buffer.alloc(32, 0x42).toString("base64");
+
+/**
+ * Builds `only` (all by default) into `dir`, with this tree's build or another's. With pins,
+ * the fast staging target gets a pinned twin, built from the same configuration plus the pins.
+ */
 export async function buildTargets(
   api: WebApi,
   dir: string,
+  trust: BenchTrust,
   build: Build = buildModule,
   only?: readonly TargetName[],
 ): Promise<Partial<Targets>> {
@@ -46,6 +66,7 @@ export async function buildTargets(
         staging: {
           domain: environment === "staging" ? domain : `${https}/fast`,
           apiKey: stagingKey,
+          ca: trust.caFile,
         },
         release: {
           domain: "https://127.0.0.1:9/unused",
@@ -59,7 +80,22 @@ export async function buildTargets(
     writeFileSync(configFile, JSON.stringify(config));
     const out = join(dir, name);
     await build(configFile, out);
+    let pinnedIndex: string | undefined;
+    if (name === "stagingFast" && trust.pins !== undefined) {
+      const pinnedConfig = {
+        ...config,
+        environments: {
+          ...config.environments,
+          staging: { ...config.environments.staging, pins: trust.pins },
+        },
+      };
+      const pinnedFile = join(dir, `${name}-pinned.json`);
+      writeFileSync(pinnedFile, JSON.stringify(pinnedConfig));
+      await build(pinnedFile, `${out}-pinned`);
+      pinnedIndex = join(`${out}-pinned`, "index.js");
+    }
     targets[name] = {
+      ...(pinnedIndex === undefined ? {} : { pinnedIndex }),
       label,
       environment,
       index: join(out, "index.js"),

@@ -1,7 +1,7 @@
 /**
  * The measuring process: runs one job (argv[2], JSON) and sends its result to the run.
- * A process per job, started with the bench CA in NODE_EXTRA_CA_CERTS, so the module and the
- * bare clients trust the loopback server the same ordinary way.
+ * A process per job. The module's builds carry the run's CA as their `ca`; the bare clients are
+ * handed the same file, so both trust the loopback server the same way.
  */
 
 import type { Job, JobResult } from "../protocol.js";

@@ -2,9 +2,11 @@
  * One call each way the benchmarks compare: through the built module, and the same exchange
  * written bare with node:http(s) and with fetch.
  */
+
+import { readFileSync } from "node:fs";
 import { type ClientRequest, request as httpRequest, type OutgoingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { createSecureContext, type SecureContext } from "node:tls";
+import { createSecureContext, rootCertificates, type SecureContext } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { gzip, gzipSync } from "node:zlib";
@@ -101,14 +103,26 @@ function checkReply(text: string, expected: string): void {
   if (code !== "0000" || text !== expected) throw new Error(`bare reply code ${String(code)}`);
 }
 
+/** The variable that names the run's CA file to the measuring processes' bare clients. */
+export const benchCaVariable = "SCHEDULER_BENCH_CA";
+let benchCaText: string | undefined;
+
+/** The run's CA, which the module's builds carry as `ca` and the bare clients are handed. */
+export function benchCa(): string {
+  const file = process.env[benchCaVariable];
+  if (file === undefined) throw new Error(`${benchCaVariable} names no CA file`);
+  benchCaText ??= readFileSync(file, "utf8");
+  return benchCaText;
+}
+
 let secureContext: SecureContext | undefined;
 
 /**
- * One TLS configuration for the whole process, built on first use with Node's defaults (the
- * trust store NODE_EXTRA_CA_CERTS extends included), as a client that keeps its own would.
+ * One TLS configuration for the whole process, built on first use and trusting what the module
+ * trusts, Node's bundled roots and the run's CA, as a client that fixes its own trust would.
  */
 export function sharedSecureContext(): SecureContext {
-  secureContext ??= createSecureContext();
+  secureContext ??= createSecureContext({ ca: [...rootCertificates, benchCa()] });
   return secureContext;
 }
 
@@ -124,13 +138,15 @@ export function bareCall(
   expected: string,
   secureContext?: SecureContext,
 ): Promise<void> {
-  const start = url.protocol === "https:" ? httpsRequest : httpRequest;
+  const secure = url.protocol === "https:";
+  const start = secure ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
     const request = start(url, {
       method: "POST",
       headers,
       agent: false,
-      ...(secureContext === undefined ? {} : { secureContext }),
+      // Without a shared context, node:https builds one per connection from the CA given.
+      ...(secureContext !== undefined ? { secureContext } : secure ? { ca: benchCa() } : {}),
     });
     awaitReply(request, expected, resolve, reject);
     request.end(body);
@@ -139,7 +155,8 @@ export function bareCall(
 
 /**
  * The same with fetch. Its pool would keep the connection for the next call; `Connection:
- * close` gives every exchange a connection of its own, as `agent: false` does.
+ * close` gives every exchange a connection of its own, as `agent: false` does. Over HTTP only:
+ * Node's fetch takes no CA but from the process's environment.
  */
 export async function fetchCall(
   url: URL,
@@ -191,9 +208,16 @@ export function bareEarlyCall(
   json: Buffer,
   expected: string,
 ): Promise<void> {
-  const start = url.protocol === "https:" ? httpsRequest : httpRequest;
+  const secure = url.protocol === "https:";
+  const start = secure ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const request = start(url, { method: "POST", headers, agent: false, setHost: false });
+    const request = start(url, {
+      method: "POST",
+      headers,
+      agent: false,
+      setHost: false,
+      ...(secure ? { ca: benchCa() } : {}),
+    });
     awaitReply(request, expected, resolve, reject);
     const chunkSize = Math.min(1024 * 1024, Math.max(json.length >>> 2, 16 * 1024));
     gzipAsync(json, { ...gzipOptions, chunkSize }).then((body) => {

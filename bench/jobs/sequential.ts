@@ -87,7 +87,13 @@ export async function prepare(
       return bareCall(url, moduleHeaders(target, fresh.length), fresh, replyText, context);
     });
   }
-  calls.set("fetch", () => fetchCall(url, headers, body, replyText));
+  if (target.pinnedIndex !== undefined) {
+    const pinned = await startModule({ ...target, index: target.pinnedIndex });
+    calls.set("module, two pins", () => moduleCall(pinned, method, payload, replyText));
+  }
+  if (target.environment !== "staging") {
+    calls.set("fetch", () => fetchCall(url, headers, body, replyText));
+  }
   return { jsonBytes: json.length, bodyBytes: body.length, calls };
 }
 

@@ -1,6 +1,7 @@
 /** --baseline REV: this tree's module against REV's, both in one process, calls taking turns. */
 import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
+import { benchCaVariable } from "../jobs/exchanges.js";
 import type { Job, Target } from "../protocol.js";
 import { out, outTable } from "../report.js";
 import { revisionBuild } from "../revision_build.js";
@@ -16,7 +17,15 @@ export function baseline(revision: string): Section {
       const { quick } = context;
       const names: TargetName[] = ["stagingFast", "unitFast"];
       const build = await revisionBuild(revision, mkdtempSync(join(context.dir, "baseline-")));
-      const before = await buildTargets(context.api, join(context.dir, "baseline"), build, names);
+      // REV must know `ca`: a build from before trust was fixed at build time reaches no server.
+      const trust = { caFile: context.env[benchCaVariable] ?? "" };
+      const before = await buildTargets(
+        context.api,
+        join(context.dir, "baseline"),
+        trust,
+        build,
+        names,
+      );
       const rows: string[][] = [
         [
           "environment",

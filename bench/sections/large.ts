@@ -31,7 +31,7 @@ export const large: Section = {
       staging,
       "large",
       shapeOf(quick, { calls: 100, rounds: 5, warmup: 5, slice: 1 }, smoke),
-      ["module", "encoded call", "stringify+gzip", "http+gzip", "http", "fetch"],
+      ["module", "encoded call", "stringify+gzip", "http+gzip", "http"],
     );
     const http = await sequential(
       context,
@@ -60,7 +60,6 @@ export const large: Section = {
     report.summarize(
       `large call, staging/HTTPS   module / bare with gzip   ${formatRounds(https.time("http+gzip"))}`,
       `large call, staging/HTTPS   module / bare pre-gzipped ${formatRounds(https.time("http"))}`,
-      `large call, staging/HTTPS   module / fetch            ${formatRounds(https.time("fetch"))}   (fetch in a process of its own)`,
       `large call, unit/HTTP       module / bare node:http   ${formatRounds(http.time("http"))}`,
       `large call, unit/HTTP       encoded call / bare node:http  ${formatRounds(http.time("http", "encoded call"))}`,
     );

@@ -20,7 +20,8 @@ export const small: Section = {
     out(
       "  stringify+gzip:   with one secure context, JSON.stringify and gzip on every call, as the module must",
     );
-    out("  fetch:            the same body and headers with fetch, Connection: close");
+    out("  module, two pins: the module built with two key pins, one of them the server's");
+    out("  fetch:            the same body and headers with fetch, Connection: close (HTTP only)");
     out("  every call has a connection and a full handshake of its own: no session is reused");
     await verify(context, staging, "small");
     await verify(context, unit, "small");
@@ -36,7 +37,7 @@ export const small: Section = {
       "http, shared TLS",
       "http+gzip",
       "stringify+gzip",
-      "fetch",
+      "module, two pins",
     ]);
     const http = await sequential(context, unit, "small", shape, ["module", "http", "fetch"]);
     const { report } = context;
@@ -45,12 +46,15 @@ export const small: Section = {
       https.time("stringify+gzip"),
       `CPU ${formatRounds(https.cpu("stringify+gzip"))}`,
     );
+    report.headline(
+      "small call, staging/HTTPS   module with two pins / without pins",
+      https.time("module", "module, two pins"),
+    );
     report.headline("small call, unit/HTTP       module / bare node:http", http.time("http"));
     report.summarize(
       `small call, staging/HTTPS   module / bare node:https  ${formatRounds(https.time("http"))}`,
       `small call, staging/HTTPS   module / bare shared TLS  ${formatRounds(https.time("http, shared TLS"))}`,
       `small call, staging/HTTPS   module / bare with gzip   ${formatRounds(https.time("http+gzip"))}`,
-      `small call, staging/HTTPS   module / fetch            ${formatRounds(https.time("fetch"))}   (fetch in a process of its own)`,
       `small call, unit/HTTP       module / fetch            ${formatRounds(http.time("fetch"))}   (fetch in a process of its own)`,
     );
   },

@@ -8,7 +8,7 @@ import { readFileSync, statSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { StandardMessageCodec } from "../../src/embedding/standard_message_codec.js";
-import { gzipOptions, moduleHeaders } from "../jobs/exchanges.js";
+import { benchCaVariable, gzipOptions, moduleHeaders } from "../jobs/exchanges.js";
 import { smallRequest } from "../payloads.js";
 import { accessToken, type Target } from "../protocol.js";
 import { out, outTable } from "../report.js";
@@ -65,7 +65,7 @@ function timeToFirstOutput(launch: Launch, env: NodeJS.ProcessEnv): Promise<numb
   });
 }
 
-function launches(target: Target): Record<StartupKind, Launch> {
+function launches(target: Target, caFile: string): Record<StartupKind, Launch> {
   const payload = smallRequest();
   const args = { access_token: accessToken, sdk_request: payload };
   const url = `${target.domain}/AppPlan_AddPlan`;
@@ -76,7 +76,9 @@ function launches(target: Target): Record<StartupKind, Launch> {
   const bareBody = `
     const body = gzipSync(${JSON.stringify(JSON.stringify(payload))}, ${JSON.stringify(gzipOptions)});
     const headers = { ...${JSON.stringify(moduleHeaders(target))}, "Content-Length": body.length };
-    request(${JSON.stringify(url)}, { method: "POST", headers, agent: false }, (response) => {
+    // The module's trust by hand: Node's bundled roots and the run's CA, named outright.
+    const ca = [...rootCertificates, readFileSync(${JSON.stringify(caFile)}, "utf8")];
+    request(${JSON.stringify(url)}, { method: "POST", headers, agent: false, ca }, (response) => {
       const chunks = [];
       response.on("data", (chunk) => chunks.push(chunk));
       response.on("end", () => {
@@ -84,8 +86,8 @@ function launches(target: Target): Record<StartupKind, Launch> {
         process.stdout.write(code === "0000" ? "ok" : "failed");
       });
     }).end(body);`;
-  const bare = `import { request } from "node:https";\nimport { gzipSync } from "node:zlib";${bareBody}`;
-  const bareCommonJs = `const { request } = require("node:https");\nconst { gzipSync } = require("node:zlib");${bareBody}`;
+  const bare = `import { readFileSync } from "node:fs";\nimport { request } from "node:https";\nimport { rootCertificates } from "node:tls";\nimport { gzipSync } from "node:zlib";${bareBody}`;
+  const bareCommonJs = `const { readFileSync } = require("node:fs");\nconst { request } = require("node:https");\nconst { rootCertificates } = require("node:tls");\nconst { gzipSync } = require("node:zlib");${bareBody}`;
   const frame = new StandardMessageCodec().encodeMessage([
     0,
     1,
@@ -120,7 +122,7 @@ async function runStartup(
   rounds: number,
   env: NodeJS.ProcessEnv,
 ): Promise<StartupResult> {
-  const all = launches(target);
+  const all = launches(target, env[benchCaVariable] ?? "");
   const kinds = Object.keys(all) as StartupKind[];
   const samples = Object.fromEntries(kinds.map((k) => [k, [] as number[]])) as Record<
     StartupKind,

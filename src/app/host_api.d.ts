@@ -120,7 +120,3 @@ export declare function startInProcess(): InProcessHost;
 
 /** The module entry; `startInProcess` calls it for you. */
 export declare function main(): void;
-
-// Only what is exported above is the module's: without this line a declaration file exports
-// every declaration in it, the private helper type included.
-export {};

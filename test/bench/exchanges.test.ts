@@ -3,7 +3,7 @@ import { createServer, request, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { bareCall, sharedSecureContext } from "../../bench/jobs/exchanges.js";
+import { bareCall, benchCaVariable, sharedSecureContext } from "../../bench/jobs/exchanges.js";
 import { replyText } from "../../bench/payloads.js";
 import { CertificateAuthority, type KeyAndCert } from "../helpers/test_certificates.js";
 
@@ -29,6 +29,8 @@ async function serve(tls: KeyAndCert): Promise<Served> {
 describe("the bare clients the module is measured against", () => {
   let served: Served;
   beforeAll(async () => {
+    // As the bench hands its measuring processes the run's CA.
+    process.env[benchCaVariable] = inject("certificates").caFile;
     served = await serve(inject("certificates").server);
   });
   afterAll(() => new Promise<void>((resolve) => served.server.close(() => resolve())));

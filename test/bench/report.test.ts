@@ -52,6 +52,7 @@ describe("the benchmark summary", () => {
     expect(new Set(goals.map((g) => g.line)).size).toBe(goals.length);
     expect(goals.map((g) => [g.line.split("  ")[0], g.limit])).toEqual([
       ["small call, staging/HTTPS", 1.02],
+      ["small call, staging/HTTPS", 1.01],
       ["small call, unit/HTTP", 1.1],
       ["large call, staging/HTTPS", 1.1],
       ["large call, staging/HTTPS", 0.85],
