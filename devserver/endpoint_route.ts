@@ -37,9 +37,26 @@ function journalled(
   return { record, answer: answerer(stand, record, response) };
 }
 
+/**
+ * Reads a body that no endpoint takes into the journal only, so that what was sent can still be
+ * seen and sent again exactly; false when the client left first.
+ */
+async function keepBody(stand: StandIn, request: IncomingMessage, record: JournalRecord) {
+  const body = await readRequestBody(request, stand.settings.maxBodyBytes);
+  if (body.kind === "aborted") return false;
+  if (body.kind === "too_large") stand.journal.noteTooLarge(record, body.encoding);
+  else stand.journal.noteBody(record, body, undefined);
+  return true;
+}
+
 /** A target that is no path: journalled so it can be seen, and routed nowhere. */
-export function refuseTarget(stand: StandIn, request: IncomingMessage, response: ServerResponse) {
-  const { answer } = journalled(stand, request, response, true);
+export async function refuseTarget(
+  stand: StandIn,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const { record, answer } = journalled(stand, request, response, true);
+  if (!(await keepBody(stand, request, record))) return;
   answer(400, { message: 'the request target must be a path that begins with a single "/"' });
 }
 
@@ -77,6 +94,9 @@ export async function serveEndpoint(
   path: string,
 ): Promise<void> {
   const { record, answer } = journalled(stand, request, response);
+  if (!isEndpointPath(path) || request.method !== "POST") {
+    if (!(await keepBody(stand, request, record))) return;
+  }
   if (!isEndpointPath(path)) {
     return answer(404, {
       message: `no endpoint at ${path}`,

@@ -120,3 +120,8 @@ export declare function startInProcess(): InProcessHost;
 
 /** The module entry; `startInProcess` calls it for you. */
 export declare function main(): void;
+
+// Only what is exported above is the module's: without this line a declaration file exports
+// every declaration in it, the private helper type included.
+// biome-ignore lint/complexity/noUselessEmptyExport: the line that keeps the helper type private
+export {};

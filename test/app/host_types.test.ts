@@ -109,8 +109,11 @@ function declaredValues(file: string): Record<string, string> {
 
 /** Every export of the built index.js, with its kind, and for a constant its value. */
 function runtimeValues(entry: Record<string, unknown>): Record<string, string> {
+  // The bundle is CommonJS: an ES import of it also gets its whole exports object as "default",
+  // which Node adds and no declaration names.
+  const named = Object.entries(entry).filter(([name]) => name !== "default");
   return Object.fromEntries(
-    Object.entries(entry).map(([name, value]) => {
+    named.map(([name, value]) => {
       if (typeof value !== "function") return [name, `constant ${JSON.stringify(value)}`];
       return [
         name,
