@@ -25,6 +25,18 @@ describe("deadlines of one length over one timer", () => {
     expect(expired).toEqual(["short", "later", "long"]);
   });
 
+  it("a deadline set after the others ended falls due at its own time, not at theirs", async () => {
+    const expired: string[] = [];
+    setDeadline(0.2, () => expired.push("ended")).cancel();
+    await sleep(120);
+    // The timer the cancelled one left behind fires 80 ms into this one's 200.
+    setDeadline(0.2, () => expired.push("own"));
+    await sleep(110);
+    expect(expired).toEqual([]);
+    await sleep(190);
+    expect(expired).toEqual(["own"]);
+  });
+
   it("a deadline cancelled twice, or after it expired, changes nothing", async () => {
     const expired: string[] = [];
     const first = setDeadline(0.02, () => expired.push("first"));

@@ -22,8 +22,8 @@ class Entry implements Deadline {
 
 /**
  * The deadlines of one length, in the order they were set, which is also the order they fall
- * due: one unreferenced timer for the earliest serves them all. It keeps no process alive; the
- * connections it watches do that.
+ * due: one unreferenced timer, never later than the earliest, serves them all. It keeps no
+ * process alive; the connections it watches do that.
  */
 class DeadlineQueue {
   private head: Entry | null = null;
@@ -50,10 +50,8 @@ class DeadlineQueue {
     else entry.next.prev = entry.prev;
     entry.prev = null;
     entry.next = null;
-    if (this.head === null && this.timer !== null) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
+    // The timer stays armed when the queue empties: the next deadline, due later than any
+    // before it, finds it running and waits on from its firing, instead of one timer per call.
   }
 
   private arm(delay: number): void {
