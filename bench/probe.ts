@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { writeHeapSnapshot } from "node:v8";
 import { gzip, gzipSync } from "node:zlib";
 import { CertificateAuthority } from "../test/helpers/test_certificates.js";
 import { collectGarbage } from "./gc.js";
@@ -148,6 +149,8 @@ async function probeLoop(targets: Targets): Promise<void> {
 }
 
 let arrived: (() => void) | null = null;
+// PROBE_SNAPSHOTS=DIR writes a heap snapshot of each variant's last round there, to compare.
+let snapshotName: string | null = null;
 
 async function heldCalls(calls: () => Promise<void>): Promise<number> {
   // The last round's sockets close a little after their calls end.
@@ -161,6 +164,7 @@ async function heldCalls(calls: () => Promise<void>): Promise<number> {
   await all;
   collectGarbage();
   const during = process.memoryUsage().heapUsed;
+  if (snapshotName !== null) writeHeapSnapshot(snapshotName);
   process.send?.("release");
   await Promise.all(pending);
   return (during - before) / inFlight / 1024;
@@ -183,10 +187,18 @@ async function probeHeap(targets: Targets): Promise<void> {
     const context = target.environment === "staging" ? sharedSecureContext() : undefined;
     const bare = () => bareCall(url, headers, body, replyText, context);
     const figures = { module: [] as number[], bare: [] as number[] };
+    const snapshots = process.env.PROBE_SNAPSHOTS;
     for (let round = 0; round < 4; round++) {
+      const name = (variant: string) =>
+        snapshots !== undefined && round === 3
+          ? join(snapshots, `${target.environment}-${variant}.heapsnapshot`)
+          : null;
+      snapshotName = name("module");
       figures.module.push(await heldCalls(() => module()));
+      snapshotName = name("bare");
       figures.bare.push(await heldCalls(bare));
     }
+    snapshotName = null;
     // The first round warms both up.
     const m = median(figures.module.slice(1));
     const b = median(figures.bare.slice(1));

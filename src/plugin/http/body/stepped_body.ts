@@ -9,17 +9,17 @@ import type { BodyEvents, PendingBody } from "./pending_body.js";
 
 /** MessagePack bytes written as JSON in one turn of the event loop: about a millisecond's work. */
 export const stepBytes = 64 * 1024;
-// Steps handed to the deflate stream and not yet compressed: enough that the pool has the next one
-// when it is done with one, few enough that the JSON does not pile up ahead of it.
-const maxQueued = 3;
-// JSON compresses to well under a quarter, so a step's output fits one buffer: one trip back
-// from the pool per step.
-const deflateChunk = 64 * 1024;
+// JSON written and not yet handed to the deflate stream: past this the steps wait for the pool.
+const maxWaiting = 512 * 1024;
+// JSON compresses to well under a quarter, so what the pool is handed at once comes back in one
+// or two buffers: each is a trip back to the event loop.
+const deflateChunk = 128 * 1024;
 
 /**
  * A large body made, and compressed, while the event loop goes on: the value is written as JSON
- * a step per turn, and each step goes to one deflate stream on the thread pool while the next is
- * written. One stream over the whole text, never flushed, gives the bytes gzip gives the whole
+ * a step per turn, and one deflate stream on the thread pool takes, each time it is done, all the
+ * steps written meanwhile: in one piece, so the pool does not wait on the event loop between
+ * steps. One stream over the whole text, never flushed, gives the bytes gzip gives the whole
  * text at once, however the steps fall. A value the steps cannot write exactly is written whole,
  * as the module writes any value, and any error that raises ends the body before a byte is sent.
  */
@@ -29,8 +29,13 @@ export class SteppedBody implements PendingBody {
   private deflate: Gzip | null = null;
   /** Compressed output, or the JSON itself when the body goes uncompressed. */
   private readonly pieces: Buffer[] = [];
+  /** JSON written and not yet handed to the deflate stream. */
+  private readonly waiting: Buffer[] = [];
+  private waitingBytes = 0;
+  private compressing = false;
+  /** The JSON is written to its end. */
+  private whole = false;
   private limit = 0;
-  private queued = 0;
   private paused = false;
   private turn: NodeJS.Immediate | null = null;
   private over = false;
@@ -38,7 +43,7 @@ export class SteppedBody implements PendingBody {
   /** `value`: still in its MessagePack bytes, or JSON text already whole. */
   constructor(
     private value: RawChannelValue | Buffer | null,
-    private readonly compressed: boolean,
+    private readonly gzip: boolean,
   ) {}
 
   run(events: BodyEvents): void {
@@ -47,10 +52,10 @@ export class SteppedBody implements PendingBody {
       const value = this.value;
       if (value === null) return;
       if (Buffer.isBuffer(value)) {
-        this.whole(value);
+        this.wholeJson(value);
         return;
       }
-      if (this.compressed) this.deflate = this.openDeflate();
+      if (this.gzip) this.deflate = this.openDeflate();
       this.writer = takeWriter();
       this.writer.begin(value);
       this.next();
@@ -88,7 +93,7 @@ export class SteppedBody implements PendingBody {
         this.writer = null;
         giveBackWriter(writer);
         this.ended();
-      } else if (this.queued >= maxQueued) {
+      } else if (this.waitingBytes >= maxWaiting) {
         this.paused = true;
       } else {
         this.turn = setImmediate(this.next);
@@ -96,12 +101,16 @@ export class SteppedBody implements PendingBody {
     });
   };
 
-  private readonly compressedOne = (): void => {
-    this.queued--;
+  /** The pool is done with what it was handed: it gets what the steps wrote meanwhile. */
+  private compressed(deflate: Gzip): void {
+    if (deflate !== this.deflate) return;
+    this.compressing = false;
+    this.handOn();
+    if (this.whole && !this.compressing) deflate.end();
     if (!this.paused) return;
     this.paused = false;
     this.next();
-  };
+  }
 
   private add(piece: Buffer): void {
     if (piece.length === 0) return;
@@ -109,8 +118,21 @@ export class SteppedBody implements PendingBody {
       this.pieces.push(piece);
       return;
     }
-    this.queued++;
-    this.deflate.write(piece, this.compressedOne);
+    this.waiting.push(piece);
+    this.waitingBytes += piece.length;
+    this.handOn();
+  }
+
+  /** Hands the pool everything waiting, unless it is still busy with the last. */
+  private handOn(): void {
+    const deflate = this.deflate;
+    if (this.compressing || this.waitingBytes === 0 || deflate === null) return;
+    const waiting = this.waiting;
+    const input = waiting.length === 1 ? (waiting[0] as Buffer) : Buffer.concat(waiting);
+    waiting.length = 0;
+    this.waitingBytes = 0;
+    this.compressing = true;
+    deflate.write(input, () => this.guarded(() => this.compressed(deflate)));
   }
 
   /** Starts over with the value decoded and written whole; what the steps wrote is dropped. */
@@ -121,7 +143,9 @@ export class SteppedBody implements PendingBody {
     this.deflate?.destroy();
     this.deflate = null;
     this.pieces.length = 0;
-    this.queued = 0;
+    this.waiting.length = 0;
+    this.waitingBytes = 0;
+    this.compressing = false;
     const json = takeWriter();
     let text: Buffer;
     try {
@@ -129,19 +153,20 @@ export class SteppedBody implements PendingBody {
     } finally {
       giveBackWriter(json);
     }
-    this.whole(text);
+    this.wholeJson(text);
   }
 
-  private whole(json: Buffer): void {
+  private wholeJson(json: Buffer): void {
     this.value = null;
-    if (this.compressed) this.deflate = this.openDeflate();
+    if (this.gzip) this.deflate = this.openDeflate();
     this.add(json);
     this.ended();
   }
 
   /** The JSON is whole: the request may open while the deflate stream finishes the tail. */
   private ended(): void {
-    if (this.deflate !== null) this.deflate.end();
+    this.whole = true;
+    if (this.deflate !== null && !this.compressing) this.deflate.end();
     this.events?.written();
     if (this.deflate === null && !this.over) this.complete();
   }
@@ -163,9 +188,16 @@ export class SteppedBody implements PendingBody {
     } catch (caught) {
       throw new GenericException(`the request body could not be compressed: ${String(caught)}`);
     }
-    deflate.on("data", (piece: Buffer) => this.pieces.push(piece));
-    deflate.once("end", () => this.complete());
-    deflate.on("error", (failure) => this.fail(new GenericException(failure)));
+    // A stream dropped for a fresh one (see writeWhole) has no say any more.
+    deflate.on("data", (piece: Buffer) => {
+      if (deflate === this.deflate) this.pieces.push(piece);
+    });
+    deflate.once("end", () => {
+      if (deflate === this.deflate) this.complete();
+    });
+    deflate.on("error", (failure) => {
+      if (deflate === this.deflate) this.fail(new GenericException(failure));
+    });
     return deflate;
   }
 
