@@ -23,8 +23,8 @@ export class HttpConnection {
 
   /** Runs the request and classifies the reply. Never fails with an exception. */
   execute(request: HttpRequest): Promise<HttpResult> {
-    const result = new HttpResult();
     if (request.method !== HttpMethod.post) {
+      const result = new HttpResult();
       result.resultCode = resultCode.sdkError;
       return Promise.resolve(result);
     }
@@ -34,10 +34,8 @@ export class HttpConnection {
     } catch (caught) {
       reply = Promise.reject(caught);
     }
-    return reply.then(
-      (answer) => classified(result, answer),
-      (caught: unknown) => failed(result, caught),
-    );
+    // Plain functions, not closures over the call: nothing more to hold while the call waits.
+    return reply.then(classified, unanswered);
   }
 
   /** A malformed URL throws here and a body JSON cannot hold is an error; the rest is the exchange's. */
@@ -71,7 +69,8 @@ function parseUrl(text: string): URL {
   return url;
 }
 
-function classified(result: HttpResult, reply: HttpReply): HttpResult {
+function classified(reply: HttpReply): HttpResult {
+  const result = new HttpResult();
   try {
     result.resultCode = resultCode.ok;
     result.httpStatus = String(reply.status);
@@ -81,6 +80,10 @@ function classified(result: HttpResult, reply: HttpReply): HttpResult {
     return failed(result, caught);
   }
   return result;
+}
+
+function unanswered(caught: unknown): HttpResult {
+  return failed(new HttpResult(), caught);
 }
 
 /** An exception ends the call as sdkError, keeping what the result already holds; errors go on. */

@@ -140,7 +140,8 @@ class Exchange {
       }
     });
     if (url.protocol === "https:") request.once("socket", withoutKeyLog);
-    request.once("response", (message) => this.guarded(() => this.answered(request, message)));
+    // `on`: a request has one response, and a once wrapper would be more to hold while it waits.
+    request.on("response", (message) => this.guarded(() => this.answered(request, message)));
     if (this.method === "POST" && this.body === undefined) this.waiting = request;
     else this.send(request);
   }
