@@ -55,9 +55,8 @@ export class InlineGzip {
       if (this.engine?.destroyed !== false) throw new Error("the deflate state failed");
       const [outLeft = 0, inLeft = 0] = state;
       if (outLeft === 0 || inLeft !== 0) throw new Error("the deflate output did not fit");
-      // A copy of just the compressed bytes, the scratch buffer serving the next body; unpooled,
-      // so a call in flight holds its body and no slab of Node's shared pool.
-      const body = Buffer.allocUnsafeSlow(room - outLeft);
+      // A copy of just the compressed bytes: the scratch buffer serves the next body.
+      const body = Buffer.allocUnsafe(room - outLeft);
       this.scratch.copy(body, 0, 0, body.length);
       return body;
     } catch {

@@ -28,6 +28,16 @@ export function writeJsonBytes(value: ChannelValue): Buffer {
   }
 }
 
+/** Hands `use` the body's JSON in a buffer lent for the call of `use` alone. */
+export function withJsonBytes<T>(value: ChannelValue, use: (json: Buffer) => T): T {
+  const writer = takeWriter();
+  try {
+    return use(writer.lent(value));
+  } finally {
+    giveBackWriter(writer);
+  }
+}
+
 /** The same as text. */
 export function writeJson(value: ChannelValue): string {
   return writeJsonBytes(value).toString("utf8");

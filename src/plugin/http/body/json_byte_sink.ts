@@ -3,8 +3,7 @@
  * a text first cost a string piece per value, the garbage of those pieces, then the encoding.
  */
 
-// Kept between bodies, so a small body never grows it; unpooled, so no body it served pins a
-// slab of Node's shared pool.
+// Kept between bodies, so a small body never grows it; unpooled, as it outlives every body.
 const keptSize = 16 * 1024;
 // A buffer grown past this for one body leaves with that body instead of staying.
 const maxKeptSize = 64 * 1024;
@@ -71,13 +70,18 @@ export class JsonByteSink {
     const at = this.at;
     this.at = 0;
     if (this.out.length <= maxKeptSize) {
-      const copy = Buffer.allocUnsafeSlow(at);
+      const copy = Buffer.allocUnsafe(at);
       this.out.copy(copy, 0, 0, at);
       return copy;
     }
     const taken = this.out.subarray(0, at);
     this.out = Buffer.allocUnsafeSlow(keptSize);
     return taken;
+  }
+
+  /** The bytes written, valid until the sink is cleared or written again. */
+  written(): Buffer {
+    return this.out.subarray(0, this.at);
   }
 
   /** Starts a step of a body written in steps, in a buffer of at least `bytes`. */

@@ -41,6 +41,12 @@ export class JsonWriter {
     }
   }
 
+  /** The value as JSON text in UTF-8, lent: valid only until the writer is cleared. */
+  lent(value: ChannelValue): Buffer {
+    this.write(value);
+    return this.sink.written();
+  }
+
   /** Starts on a value still in its MessagePack bytes, which `step` then writes piece by piece. */
   begin(value: RawChannelValue): void {
     this.clear();

@@ -1,7 +1,7 @@
 import type { ChannelValue } from "../../../embedding/channel_value.js";
 import { RawChannelValue } from "../../../embedding/raw_channel_value.js";
 import { InlineGzip } from "./inline_gzip.js";
-import { writeJsonBytes } from "./json_body.js";
+import { withJsonBytes, writeJsonBytes } from "./json_body.js";
 import type { PendingBody } from "./pending_body.js";
 import { SteppedBody, stepBytes } from "./stepped_body.js";
 
@@ -19,8 +19,12 @@ export function requestBody(value: ChannelValue, compressed: boolean): Buffer | 
   if (value instanceof RawChannelValue && value.bytes.length > stepBytes) {
     return new SteppedBody(value, compressed);
   }
-  const json = writeJsonBytes(value);
-  if (!compressed) return json;
+  if (!compressed) return writeJsonBytes(value);
+  return withJsonBytes(value, compress);
+}
+
+/** Compressed bytes of the body's own; the JSON is only lent. */
+function compress(json: Buffer): Buffer | PendingBody {
   if (json.length <= inlineGzipLimit) return inlineGzip.compress(json);
-  return new SteppedBody(json, true);
+  return new SteppedBody(Buffer.from(json), true);
 }
