@@ -1,5 +1,10 @@
 import { performance } from "node:perf_hooks";
 
+/** What a deadline is set for: told once, when its time is up. */
+export interface Expiring {
+  expire(): void;
+}
+
 /** A pending deadline; cancelling it is how its owner says the work ended in time. */
 export interface Deadline {
   cancel(): void;
@@ -11,7 +16,7 @@ class Entry implements Deadline {
 
   constructor(
     readonly due: number,
-    readonly expire: () => void,
+    readonly owner: Expiring,
     private readonly queue: DeadlineQueue,
   ) {}
 
@@ -32,8 +37,8 @@ class DeadlineQueue {
 
   constructor(private readonly ms: number) {}
 
-  add(expire: () => void): Deadline {
-    const entry = new Entry(performance.now() + this.ms, expire, this);
+  add(owner: Expiring): Deadline {
+    const entry = new Entry(performance.now() + this.ms, owner, this);
     entry.prev = this.tail;
     if (this.tail === null) this.head = entry;
     else this.tail.next = entry;
@@ -65,7 +70,7 @@ class DeadlineQueue {
     try {
       for (let entry = this.head; entry !== null && entry.due <= now; entry = this.head) {
         this.remove(entry);
-        entry.expire();
+        entry.owner.expire();
       }
     } finally {
       // The timer may fire a little before the clock says the head is due: then it waits on.
@@ -78,13 +83,16 @@ class DeadlineQueue {
 
 const queues = new Map<number, DeadlineQueue>();
 
-/** Calls `expire` once `seconds` have passed, unless the deadline is cancelled first. */
-export function setDeadline(seconds: number, expire: () => void): Deadline {
+/**
+ * Tells `owner` once `seconds` have passed, unless the deadline is cancelled first; an owner
+ * rather than a callback, so a call waiting holds no closure for it.
+ */
+export function setDeadline(seconds: number, owner: Expiring): Deadline {
   const ms = seconds * 1000;
   let queue = queues.get(ms);
   if (queue === undefined) {
     queue = new DeadlineQueue(ms);
     queues.set(ms, queue);
   }
-  return queue.add(expire);
+  return queue.add(owner);
 }

@@ -9,7 +9,7 @@ import { GenericException } from "../errors/generic_exception.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { SdkException } from "../errors/sdk_exception.js";
 import type { PendingBody } from "./body/pending_body.js";
-import { type Deadline, setDeadline } from "./deadline_queue.js";
+import { type Deadline, type Expiring, setDeadline } from "./deadline_queue.js";
 import { secureContext } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, media type and body bytes. */
@@ -60,7 +60,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
  * deadline. `settle` is the only way out, and
  * it releases them all, whichever way the exchange ends.
  */
-class Exchange {
+class Exchange implements Expiring {
   private resolve: (reply: HttpReply) => void = () => {};
   private reject: (failure: unknown) => void = () => {};
   private settled = false;
@@ -94,9 +94,7 @@ class Exchange {
 
   private start(): void {
     checkHeaders(this.headers);
-    this.deadline = setDeadline(this.options.timeout, () =>
-      this.fail(new DeadlineException(this.options.timeout)),
-    );
+    this.deadline = setDeadline(this.options.timeout, this);
     const body = this.options.body;
     if (Buffer.isBuffer(body)) {
       this.body = body;
@@ -111,6 +109,11 @@ class Exchange {
       done: (made) => this.guarded(() => this.bodyReady(made)),
       failed: (failure) => this.fail(failure),
     });
+  }
+
+  /** The deadline passed. */
+  expire(): void {
+    this.fail(new DeadlineException(this.options.timeout));
   }
 
   private bodyReady(body: Buffer): void {

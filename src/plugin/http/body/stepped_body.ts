@@ -1,4 +1,4 @@
-import { createGzip, type Gzip } from "node:zlib";
+import { constants, createGzip, type Gzip } from "node:zlib";
 import type { RawChannelValue } from "../../../embedding/raw_channel_value.js";
 import { GenericException } from "../../errors/generic_exception.js";
 import { gzipOptions } from "./gzip_options.js";
@@ -12,8 +12,9 @@ export const stepBytes = 64 * 1024;
 // JSON written and not yet handed to the deflate stream: past this the steps wait for the pool.
 const maxWaiting = 512 * 1024;
 // JSON compresses to well under a quarter, so what the pool is handed at once comes back in one
-// or two buffers: each is a trip back to the event loop.
-const deflateChunk = 128 * 1024;
+// or two output buffers: each is a trip back to the event loop.
+const steppedChunk = 128 * 1024;
+const maxWholeChunk = 1024 * 1024;
 
 /**
  * A large body made, and compressed, while the event loop goes on: the value is written as JSON
@@ -55,7 +56,7 @@ export class SteppedBody implements PendingBody {
         this.wholeJson(value);
         return;
       }
-      if (this.gzip) this.deflate = this.openDeflate();
+      if (this.gzip) this.deflate = this.openDeflate(steppedChunk);
       this.writer = takeWriter();
       this.writer.begin(value);
       this.next();
@@ -158,7 +159,10 @@ export class SteppedBody implements PendingBody {
 
   private wholeJson(json: Buffer): void {
     this.value = null;
-    if (this.gzip) this.deflate = this.openDeflate();
+    if (this.gzip) {
+      const chunk = Math.min(maxWholeChunk, Math.max(json.length >>> 2, constants.Z_DEFAULT_CHUNK));
+      this.deflate = this.openDeflate(chunk);
+    }
     this.add(json);
     this.ended();
   }
@@ -173,18 +177,18 @@ export class SteppedBody implements PendingBody {
 
   private complete(): void {
     if (this.over) return;
-    const pieces = this.pieces;
-    const body = pieces.length === 1 ? (pieces[0] as Buffer) : Buffer.concat(pieces);
+    // A copy even of a single piece: it is a slice of an output buffer many times its size.
+    const body = Buffer.concat(this.pieces);
     const events = this.events;
     this.deflate = null;
     this.release();
     events?.done(body);
   }
 
-  private openDeflate(): Gzip {
+  private openDeflate(chunkSize: number): Gzip {
     let deflate: Gzip;
     try {
-      deflate = createGzip({ ...gzipOptions, chunkSize: deflateChunk });
+      deflate = createGzip({ ...gzipOptions, chunkSize });
     } catch (caught) {
       throw new GenericException(`the request body could not be compressed: ${String(caught)}`);
     }
