@@ -57,8 +57,8 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /**
  * The one owner of everything an exchange opens: the body being made (and its deflate stream),
  * each hop's request (and with it its socket), the reply being read, the gunzip stream and the
- * deadline. `settle` is the only way out, and
- * it releases them all, whichever way the exchange ends.
+ * deadline. `settle` is the only way out, and it releases them all, whichever way the exchange
+ * ends.
  */
 class Exchange implements Expiring {
   private resolve: (reply: HttpReply) => void = () => {};
