@@ -10,10 +10,10 @@ import type { BodyEvents, PendingBody } from "./pending_body.js";
 /** MessagePack bytes written as JSON in one turn of the event loop: about a millisecond's work. */
 export const stepBytes = 64 * 1024;
 // JSON written and not yet handed to the deflate stream: past this the steps wait for the pool.
-const maxWaiting = 512 * 1024;
+const maxWaiting = 2 * 1024 * 1024;
 // JSON compresses to well under a quarter, so what the pool is handed at once comes back in one
 // or two output buffers: each is a trip back to the event loop.
-const steppedChunk = 128 * 1024;
+const steppedChunk = 512 * 1024;
 const maxWholeChunk = 1024 * 1024;
 
 /**
