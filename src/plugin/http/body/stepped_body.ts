@@ -74,6 +74,8 @@ export class SteppedBody implements PendingBody {
     if (this.writer !== null) giveBackWriter(this.writer);
     this.writer = null;
     this.pieces.length = 0;
+    this.waiting.length = 0;
+    this.waitingBytes = 0;
   }
 
   /** One step; the next comes on a later turn, or once the pool has caught up. */
