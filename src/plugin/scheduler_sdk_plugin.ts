@@ -9,30 +9,32 @@ import { CommonUtil } from "./Util/common_util.js";
 
 /** Receives every host call on the channel and dispatches it by method name. */
 export class SchedulerSdkPlugin {
-  async _platformCallHandler(call: MethodCall): Promise<ChannelMap> {
-    let response: ChannelMap = new Map();
-    try {
-      response = await SchedulerSdkPlugin.schedulerSdkPlugin(call);
-    } catch (caught) {
-      throw new GenericException(exceptionOrRethrow(caught));
-    }
-    return response;
+  _platformCallHandler(call: MethodCall): Promise<ChannelMap> {
+    return SchedulerSdkPlugin.schedulerSdkPlugin(call).then(undefined, wrapException);
   }
 
   static schedulerSdkPlugin(call: MethodCall): Promise<ChannelMap> {
     return SchedulerSdkPlugin._callMethod(call);
   }
 
-  static async _callMethod(call: MethodCall): Promise<ChannelMap> {
-    const util = new CommonUtil();
-    // Read once for the call: the connection takes its base URL, and the request its key, from it.
-    const environment = util.getEnvironment();
-    const connection = new HttpConnection(environment.domain ?? "", environment);
-    // Arguments are checked before the name, so a non-map fails even an unknown method.
-    const args = util.argTopMap(call.arguments);
-    for (const [name, Operation] of methodTable) {
-      if (name === call.method) return new Operation(connection).execute(args);
+  static _callMethod(call: MethodCall): Promise<ChannelMap> {
+    try {
+      const util = new CommonUtil();
+      // Read once for the call: the connection takes its base URL, and the request its key, from it.
+      const environment = util.getEnvironment();
+      const connection = new HttpConnection(environment.domain ?? "", environment);
+      // Arguments are checked before the name, so a non-map fails even an unknown method.
+      const args = util.argTopMap(call.arguments);
+      for (const [name, Operation] of methodTable) {
+        if (name === call.method) return new Operation(connection).execute(args);
+      }
+      throw new MissingHandlerException();
+    } catch (caught) {
+      return Promise.reject(caught);
     }
-    throw new MissingHandlerException();
   }
+}
+
+function wrapException(caught: unknown): never {
+  throw new GenericException(exceptionOrRethrow(caught));
 }

@@ -28,6 +28,8 @@ export type Reply = (request: RecordedRequest, response: ServerResponse) => void
 export interface RecordingServer {
   origin: string;
   readonly requests: RecordedRequest[];
+  /** Connections accepted so far, answered or not. */
+  readonly connections: number;
   /** What the next requests get; the default answers 200 {"code":"0000"}. */
   reply: Reply;
   close(): Promise<void>;
@@ -44,9 +46,10 @@ export async function startRecordingServer(
   tlsOptions: SecureContextOptions = {},
 ): Promise<RecordingServer> {
   const sockets = new Set<Socket>();
-  const state: RecordingServer = {
+  const state = {
     origin: "",
-    requests: [],
+    requests: [] as RecordedRequest[],
+    connections: 0,
     reply: okReply,
     close: () =>
       new Promise<void>((resolve) => {
@@ -81,6 +84,9 @@ export async function startRecordingServer(
   const server = tls
     ? createHttpsServer({ ...tlsOptions, key: tls.key, cert: tls.cert }, listener)
     : createHttpServer(listener);
+  server.on("connection", () => {
+    state.connections++;
+  });
   server.on(tls ? "secureConnection" : "connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));

@@ -3,6 +3,8 @@ import { buildSettings } from "../const/build_settings.js";
 import { Environment } from "../const/enum.js";
 import { textualForm } from "./textual_form.js";
 
+const environmentsInOrder = [Environment.schedulerUnit, Environment.staging, Environment.release];
+
 /** Argument map: text keys, channel values. */
 export type ArgumentMap = Map<string, ChannelValue>;
 
@@ -11,7 +13,7 @@ export class CommonUtil {
   /** The environment chosen at build time; a key name that matches none means release. */
   getEnvironment(): Environment {
     const wanted = buildSettings.environment;
-    for (const member of [Environment.schedulerUnit, Environment.staging, Environment.release]) {
+    for (const member of environmentsInOrder) {
       if (member.keyName === wanted) return member;
     }
     return Environment.release;

@@ -3,6 +3,7 @@ import { SdkResult } from "../class_object/sdk_result.js";
 import { exceptionOrRethrow } from "../errors/sdk_exception.js";
 import type { HttpConnection } from "../http/http_connection.js";
 import { HttpRequest } from "../http/http_request.js";
+import type { HttpResult } from "../http/http_result.js";
 import type { ArgumentMap } from "../Util/common_util.js";
 
 /**
@@ -15,7 +16,8 @@ export abstract class BaseClient {
 
   constructor(readonly connection: HttpConnection) {}
 
-  async execute(args: ArgumentMap): Promise<ChannelMap> {
+  execute(args: ArgumentMap): Promise<ChannelMap> {
+    let outcome: Promise<HttpResult>;
     try {
       const request = new HttpRequest(
         this.path,
@@ -23,21 +25,31 @@ export abstract class BaseClient {
         HttpRequest.defaultTimeout,
         this.connection.environment,
       );
-      const outcome = await this.connection.execute(request);
-      return new SdkResult({
-        resultCode: outcome.resultCode,
-        httpStatus: outcome.httpStatus,
-        webifResponse: outcome.body,
-      }).resultMap;
+      outcome = this.connection.execute(request);
     } catch (caught) {
-      exceptionOrRethrow(caught);
-      // The default envelope, made only now that it is needed, carries nothing of a half-done
-      // exchange.
-      const result = new SdkResult();
-      result.setCode();
-      return result.resultMap;
+      outcome = Promise.reject(caught);
     }
+    return outcome.then(envelopeOf, failedEnvelope);
   }
+}
+
+function envelopeOf(outcome: HttpResult): ChannelMap {
+  return new SdkResult({
+    resultCode: outcome.resultCode,
+    httpStatus: outcome.httpStatus,
+    webifResponse: outcome.body,
+  }).resultMap;
+}
+
+/**
+ * The default envelope, made only now that it is needed, carries nothing of a half-done
+ * exchange; an error goes on its way.
+ */
+function failedEnvelope(caught: unknown): ChannelMap {
+  exceptionOrRethrow(caught);
+  const result = new SdkResult();
+  result.setCode();
+  return result.resultMap;
 }
 
 /** The constructor shape the method table holds. */

@@ -1,5 +1,10 @@
 import { performance } from "node:perf_hooks";
 
+/** What a deadline is set for: told once, when its time is up. */
+export interface Expiring {
+  expire(): void;
+}
+
 /** A pending deadline; cancelling it is how its owner says the work ended in time. */
 export interface Deadline {
   cancel(): void;
@@ -11,7 +16,7 @@ class Entry implements Deadline {
 
   constructor(
     readonly due: number,
-    readonly expire: () => void,
+    readonly owner: Expiring,
     private readonly queue: DeadlineQueue,
   ) {}
 
@@ -22,8 +27,8 @@ class Entry implements Deadline {
 
 /**
  * The deadlines of one length, in the order they were set, which is also the order they fall
- * due: one unreferenced timer for the earliest serves them all. It keeps no process alive; the
- * connections it watches do that.
+ * due: one unreferenced timer, never later than the earliest, serves them all. It keeps no
+ * process alive; the connections it watches do that.
  */
 class DeadlineQueue {
   private head: Entry | null = null;
@@ -32,8 +37,8 @@ class DeadlineQueue {
 
   constructor(private readonly ms: number) {}
 
-  add(expire: () => void): Deadline {
-    const entry = new Entry(performance.now() + this.ms, expire, this);
+  add(owner: Expiring): Deadline {
+    const entry = new Entry(performance.now() + this.ms, owner, this);
     entry.prev = this.tail;
     if (this.tail === null) this.head = entry;
     else this.tail.next = entry;
@@ -50,10 +55,8 @@ class DeadlineQueue {
     else entry.next.prev = entry.prev;
     entry.prev = null;
     entry.next = null;
-    if (this.head === null && this.timer !== null) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
+    // The timer stays armed when the queue empties: the next deadline, due later than any
+    // before it, finds it running and waits on from its firing, instead of one timer per call.
   }
 
   private arm(delay: number): void {
@@ -67,7 +70,7 @@ class DeadlineQueue {
     try {
       for (let entry = this.head; entry !== null && entry.due <= now; entry = this.head) {
         this.remove(entry);
-        entry.expire();
+        entry.owner.expire();
       }
     } finally {
       // The timer may fire a little before the clock says the head is due: then it waits on.
@@ -80,13 +83,16 @@ class DeadlineQueue {
 
 const queues = new Map<number, DeadlineQueue>();
 
-/** Calls `expire` once `seconds` have passed, unless the deadline is cancelled first. */
-export function setDeadline(seconds: number, expire: () => void): Deadline {
+/**
+ * Tells `owner` once `seconds` have passed, unless the deadline is cancelled first; an owner
+ * rather than a callback, so a call waiting holds no closure for it.
+ */
+export function setDeadline(seconds: number, owner: Expiring): Deadline {
   const ms = seconds * 1000;
   let queue = queues.get(ms);
   if (queue === undefined) {
     queue = new DeadlineQueue(ms);
     queues.set(ms, queue);
   }
-  return queue.add(expire);
+  return queue.add(owner);
 }

@@ -9,7 +9,8 @@ import { DeadlineException } from "../errors/deadline_exception.js";
 import { GenericException } from "../errors/generic_exception.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { SdkException } from "../errors/sdk_exception.js";
-import { type Deadline, setDeadline } from "./deadline_queue.js";
+import type { PendingBody } from "./body/pending_body.js";
+import { type Deadline, type Expiring, setDeadline } from "./deadline_queue.js";
 import { pinnedIdentityCheck } from "./key_pins.js";
 import { secureContext } from "./tls_context.js";
 
@@ -33,10 +34,10 @@ export interface ExchangeOptions {
   readonly environment: Environment;
   readonly headers: ReadonlyMap<string, string>;
   /**
-   * Makes the body, once the request is known to be one that can be made. A promise lets the
-   * first hop's connection open while the body is still being made.
+   * The body, or one still being made: that one starts once the request is known to be one that
+   * can be made, and the first hop opens once its JSON is whole, while its tail is compressed.
    */
-  readonly payload: () => Buffer | Promise<Buffer>;
+  readonly body: Buffer | PendingBody;
   readonly maxRedirects: number;
   readonly maxReplyBytes: number;
   /** Seconds the whole exchange may take, reply body included. */
@@ -58,11 +59,12 @@ const contentHeaders = new Set(["content-type", "content-encoding", "content-len
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**
- * The one owner of everything an exchange opens: each hop's request (and with it its socket), the
- * reply being read, the gunzip stream and the deadline. `settle` is the only way out, and
- * it releases them all, whichever way the exchange ends.
+ * The one owner of everything an exchange opens: the body being made (and its deflate stream),
+ * each hop's request (and with it its socket), the reply being read, the gunzip stream and the
+ * deadline. `settle` is the only way out, and it releases them all, whichever way the exchange
+ * ends.
  */
-class Exchange {
+class Exchange implements Expiring {
   private resolve: (reply: HttpReply) => void = () => {};
   private reject: (failure: unknown) => void = () => {};
   private settled = false;
@@ -70,6 +72,7 @@ class Exchange {
   private request: ClientRequest | null = null;
   private reply: IncomingMessage | null = null;
   private gunzip: Gunzip | null = null;
+  private making: PendingBody | null = null;
 
   private url: URL;
   private method = "POST";
@@ -95,22 +98,30 @@ class Exchange {
 
   private start(): void {
     checkHeaders(this.headers);
-    this.deadline = setDeadline(this.options.timeout, () =>
-      this.fail(new DeadlineException(this.options.timeout)),
-    );
-    const payload = platform("the request body could not be made", this.options.payload);
-    if (payload instanceof Promise) {
-      payload.then(
-        (body) => this.guarded(() => this.bodyReady(body)),
-        (failure: unknown) => this.fail(new GenericException(failure)),
-      );
-    } else {
-      this.body = payload;
+    this.deadline = setDeadline(this.options.timeout, this);
+    const body = this.options.body;
+    if (Buffer.isBuffer(body)) {
+      this.body = body;
+      this.open();
+      return;
     }
-    this.open();
+    this.making = body;
+    body.run({
+      written: () => {
+        if (!this.settled) this.guarded(() => this.open());
+      },
+      done: (made) => this.guarded(() => this.bodyReady(made)),
+      failed: (failure) => this.fail(failure),
+    });
+  }
+
+  /** The deadline passed. */
+  expire(): void {
+    this.fail(new DeadlineException(this.options.timeout));
   }
 
   private bodyReady(body: Buffer): void {
+    if (this.settled) return;
     this.body = body;
     const request = this.waiting;
     this.waiting = null;
@@ -136,7 +147,8 @@ class Exchange {
       }
     });
     if (url.protocol === "https:") request.once("socket", withoutKeyLog);
-    request.once("response", (message) => this.guarded(() => this.answered(request, message)));
+    // `on`: a request has one response, and a once wrapper would be more to hold while it waits.
+    request.on("response", (message) => this.guarded(() => this.answered(request, message)));
     if (this.method === "POST" && this.body === undefined) this.waiting = request;
     else this.send(request);
   }
@@ -282,6 +294,7 @@ class Exchange {
     this.settled = true;
     this.deadline?.cancel();
     this.waiting = null;
+    this.making?.release();
     this.gunzip?.destroy();
     this.reply?.destroy();
     this.request?.destroy();
@@ -305,13 +318,21 @@ function platform<T>(what: string, work: () => T): T {
  * Node's own message names the header, never its value.
  */
 export function checkHeaders(headers: ReadonlyMap<string, string>): void {
-  for (const [name, value] of headers) {
-    platform("the request cannot be made", () => {
-      validateHeaderName(name);
+  platform("the request cannot be made", () => {
+    for (const [name, value] of headers) {
+      if (!checkedNames.has(name)) {
+        validateHeaderName(name);
+        if (checkedNames.size < maxCheckedNames) checkedNames.add(name);
+      }
       validateHeaderValue(name, value);
-    });
-  }
+    }
+  });
 }
+
+// Names already found good: the same few on every call. Values are checked every time; one of
+// them is the user's token, which nothing keeps past its call.
+const maxCheckedNames = 32;
+const checkedNames = new Set<string>();
 
 type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext">;
 type TlsOptions = Pick<HopOptions, "rejectUnauthorized" | "secureContext" | "checkServerIdentity">;

@@ -8,15 +8,15 @@ export interface RequestHeaderValues {
 
 /** The header set of every request, in the order it goes out. */
 export function requestHeaders(values: RequestHeaderValues): Map<string, string> {
-  return new Map([
-    ["Content-Type", "application/json"],
-    ["Content-Encoding", "gzip"],
-    ["Accept-Encoding", "gzip"],
-    ["x-api-key", values.apiKey],
-    ["token", `Bearer ${values.token}`],
-    ["x-authorization-code", values.authorizationCode],
-    ["clientid", values.clientId],
-  ]);
+  // Member by member: no pair arrays to make and throw away on every call.
+  return new Map<string, string>()
+    .set("Content-Type", "application/json")
+    .set("Content-Encoding", "gzip")
+    .set("Accept-Encoding", "gzip")
+    .set("x-api-key", values.apiKey)
+    .set("token", `Bearer ${values.token}`)
+    .set("x-authorization-code", values.authorizationCode)
+    .set("clientid", values.clientId);
 }
 
 /** The names alone, in the same order. */

@@ -56,7 +56,9 @@ export class InlineGzip {
       const [outLeft = 0, inLeft = 0] = state;
       if (outLeft === 0 || inLeft !== 0) throw new Error("the deflate output did not fit");
       // A copy of just the compressed bytes: the scratch buffer serves the next body.
-      return Buffer.from(this.scratch.subarray(0, room - outLeft));
+      const body = Buffer.allocUnsafe(room - outLeft);
+      this.scratch.copy(body, 0, 0, body.length);
+      return body;
     } catch {
       this.retire();
       return gzipSync(input, gzipOptions);

@@ -2,9 +2,40 @@ import type { ChannelValue } from "../../../embedding/channel_value.js";
 import { maxNesting } from "../../../embedding/standard_message_codec.js";
 import { JsonWriter } from "./json_writer.js";
 
-/** A request body as JSON text in UTF-8, nested no deeper than a channel value may be. */
+// Writers kept between bodies; a body being written in steps holds one, so concurrent bodies
+// each take their own, and only this many stay once they are done.
+const maxIdle = 4;
+const idle: JsonWriter[] = [];
+
+/** A writer for one body, nested no deeper than a channel value may be; hand it back after. */
+export function takeWriter(): JsonWriter {
+  return idle.pop() ?? new JsonWriter(maxNesting);
+}
+
+/** The writer comes back cleared, whichever way its body ended. */
+export function giveBackWriter(writer: JsonWriter): void {
+  writer.clear();
+  if (idle.length < maxIdle && !idle.includes(writer)) idle.push(writer);
+}
+
+/** A request body as JSON text in UTF-8, in a buffer of the caller's own. */
 export function writeJsonBytes(value: ChannelValue): Buffer {
-  return new JsonWriter(maxNesting).bytes(value);
+  const writer = takeWriter();
+  try {
+    return writer.bytes(value);
+  } finally {
+    giveBackWriter(writer);
+  }
+}
+
+/** Hands `use` the body's JSON in a buffer lent for the call of `use` alone. */
+export function withJsonBytes<T>(value: ChannelValue, use: (json: Buffer) => T): T {
+  const writer = takeWriter();
+  try {
+    return use(writer.lent(value));
+  } finally {
+    giveBackWriter(writer);
+  }
 }
 
 /** The same as text. */

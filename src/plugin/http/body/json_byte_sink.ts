@@ -3,17 +3,19 @@
  * a text first cost a string piece per value, the garbage of those pieces, then the encoding.
  */
 
-// A small body fits the first buffer, which then comes from Node's shared pool.
-const initialSize = 1024;
+// Kept between bodies, so a small body never grows it; unpooled, as it outlives every body.
+const keptSize = 16 * 1024;
+// A buffer grown past this for one body leaves with that body instead of staying.
+const maxKeptSize = 64 * 1024;
 
-/** The bytes written so far, grown as needed; one per body, never reused. */
+/** The bytes written so far, grown as needed. */
 export class JsonByteSink {
-  out: Buffer = Buffer.allocUnsafe(initialSize);
+  out: Buffer = Buffer.allocUnsafeSlow(keptSize);
   at = 0;
 
   room(bytes: number): void {
     if (this.at + bytes <= this.out.length) return;
-    const grown = Buffer.allocUnsafe(Math.max(this.out.length * 2, this.at + bytes));
+    const grown = Buffer.allocUnsafeSlow(Math.max(this.out.length * 2, this.at + bytes));
     this.out.copy(grown, 0, 0, this.at);
     this.out = grown;
   }
@@ -60,8 +62,49 @@ export class JsonByteSink {
     this.at += this.out.write(json, this.at, "utf8");
   }
 
-  /** The bytes written. */
+  /**
+   * The bytes written, as a buffer of the caller's own, and the sink empty again: a small body is
+   * copied out of the kept buffer, a large one takes its buffer along.
+   */
+  take(): Buffer {
+    const at = this.at;
+    this.at = 0;
+    if (this.out.length <= maxKeptSize) {
+      const copy = Buffer.allocUnsafe(at);
+      this.out.copy(copy, 0, 0, at);
+      return copy;
+    }
+    const taken = this.out.subarray(0, at);
+    this.out = Buffer.allocUnsafeSlow(keptSize);
+    return taken;
+  }
+
+  /** The bytes written, valid until the sink is cleared or written again. */
   written(): Buffer {
     return this.out.subarray(0, this.at);
   }
+
+  /** Starts a step of a body written in steps, in a buffer of at least `bytes`. */
+  fresh(bytes: number): void {
+    this.out = Buffer.allocUnsafeSlow(bytes);
+    this.at = 0;
+  }
+
+  /** The step's bytes, the buffer with them; the sink holds nothing until the next `fresh`. */
+  handOver(): Buffer {
+    const step = this.out.subarray(0, this.at);
+    this.out = empty;
+    this.at = 0;
+    return step;
+  }
+
+  /** Forgets whatever was written, ready for the next body. */
+  clear(): void {
+    this.at = 0;
+    if (this.out.length < keptSize || this.out.length > maxKeptSize) {
+      this.out = Buffer.allocUnsafeSlow(keptSize);
+    }
+  }
 }
+
+const empty = Buffer.alloc(0);

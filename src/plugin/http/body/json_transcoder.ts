@@ -7,6 +7,7 @@ import {
   enter,
   MessagePackReader,
   type MessagePackVisitor,
+  needMoreBytes,
   type ScalarKind,
   stopped,
   ValueKind,
@@ -34,10 +35,20 @@ const scalarRoom = 40;
 
 const hex = "0123456789abcdef";
 
-/** Writes MessagePack values as JSON into a sink; one per sink, reset by each `transcode`. */
+const noBytes = new Uint8Array(0);
+const noView = new DataView(noBytes.buffer);
+
+/** How far `advance` got: the whole value, part of it, or a value the caller must write. */
+export type TranscodeStep = typeof transcoded | typeof partly | typeof gaveUp;
+export const transcoded = 1;
+export const partly = 0;
+export const gaveUp = -1;
+
+/** Writes MessagePack values as JSON into a sink; one per sink, kept for many values. */
 export class JsonTranscoder implements MessagePackVisitor {
   private readonly reader: MessagePackReader;
-  private view: DataView<ArrayBufferLike> = new DataView(new ArrayBuffer(0));
+  private bytes: Uint8Array = noBytes;
+  private view: DataView<ArrayBufferLike> = noView;
   private depth = 0;
   /** Values placed so far in each open container; a map's keys and values both count. */
   private readonly placed: Float64Array;
@@ -62,18 +73,40 @@ export class JsonTranscoder implements MessagePackVisitor {
 
   /** Writes the value in `bytes` to the sink; false when the caller must write it instead. */
   transcode(bytes: Uint8Array): boolean {
-    this.reader.reset();
+    this.begin(bytes);
+    const outcome = this.advance(bytes.length);
+    this.reset();
+    return outcome === transcoded;
+  }
+
+  /** Starts on the value in `bytes`, which `advance` then writes in as many steps as it likes. */
+  begin(bytes: Uint8Array): void {
+    this.reset();
+    this.bytes = bytes;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Writes on until the first `limit` bytes of the value are read. */
+  advance(limit: number): TranscodeStep {
+    const bytes = this.bytes;
+    let end: number;
+    try {
+      end = this.reader.read(bytes, 0, Math.min(limit, bytes.length), this);
+    } catch {
+      return gaveUp;
+    }
+    if (end === needMoreBytes && limit < bytes.length) return partly;
+    return end === bytes.length && !this.reader.tooDeep ? transcoded : gaveUp;
+  }
+
+  /** Forgets the value and everything read of it, so nothing of one body reaches the next. */
+  reset(): void {
+    this.reader.reset();
+    this.bytes = noBytes;
+    this.view = noView;
     this.depth = 0;
     this.keyCount = 0;
     this.keySets.length = 0;
-    let end: number;
-    try {
-      end = this.reader.read(bytes, 0, bytes.length, this);
-    } catch {
-      return false;
-    }
-    return end === bytes.length && !this.reader.tooDeep;
   }
 
   /** The separator before the next value; whether that value is a map's key. */

@@ -3,7 +3,9 @@ import { RawChannelValue } from "../../../embedding/raw_channel_value.js";
 import { JsonUnsupportedValueError } from "../../errors/json_unsupported_value_error.js";
 import { JsonByteSink } from "./json_byte_sink.js";
 import { numberText } from "./json_number.js";
-import { JsonTranscoder } from "./json_transcoder.js";
+import { gaveUp, JsonTranscoder, type TranscodeStep } from "./json_transcoder.js";
+
+const noPiece = Buffer.alloc(0);
 
 /*
  * Channel values as compact JSON, written by hand over the channel model because JSON.stringify
@@ -11,19 +13,77 @@ import { JsonTranscoder } from "./json_transcoder.js";
  * are JSON.stringify's own escaping, so the bytes are exactly those of the JSON text in UTF-8.
  */
 
-/** Writes one value; an object per body, so nothing carries over from one to the next. */
+/**
+ * Writes one value at a time and is kept for the next: a transcoder made afresh per body loses
+ * the optimised code V8 made for it. `clear` runs on every way out of a body, so nothing of one
+ * reaches the next, and every body leaves in a buffer of its own.
+ */
 export class JsonWriter {
   private readonly sink = new JsonByteSink();
   private depth = 0;
   private transcoder: JsonTranscoder | null = null;
+  /** The value being written in steps, and how many of its bytes the steps took on. */
+  private stepping: RawChannelValue | null = null;
+  private stepped = 0;
+  /** What the last `step` wrote, the caller's own. */
+  piece: Buffer = noPiece;
 
   /** `maxNesting`: the deepest nesting of lists and maps written; deeper is an error. */
   constructor(private readonly maxNesting: number) {}
 
   /** The value as JSON text in UTF-8; the buffer is the caller's own. */
   bytes(value: ChannelValue): Buffer {
+    try {
+      this.write(value);
+      return this.sink.take();
+    } finally {
+      this.clear();
+    }
+  }
+
+  /** The value as JSON text in UTF-8, lent: valid only until the writer is cleared. */
+  lent(value: ChannelValue): Buffer {
     this.write(value);
     return this.sink.written();
+  }
+
+  /** Starts on a value still in its MessagePack bytes, which `step` then writes piece by piece. */
+  begin(value: RawChannelValue): void {
+    this.clear();
+    this.stepping = value;
+    this.transcoderOf().begin(value.bytes);
+  }
+
+  /**
+   * Writes on through the first `limit` bytes of the value begun; `piece` then holds what the
+   * step wrote. `gaveUp`: the value must be written whole by `bytes`, which also raises the error,
+   * if any, the value calls for.
+   */
+  step(limit: number): TranscodeStep {
+    const value = this.stepping;
+    if (value === null) return gaveUp;
+    // JSON text runs somewhat longer than its MessagePack; room made once saves regrowing.
+    const bytes = Math.min(limit, value.bytes.length) - this.stepped;
+    this.sink.fresh(bytes + (bytes >>> 1) + 64);
+    this.stepped += bytes;
+    const outcome = this.transcoderOf().advance(limit);
+    this.piece = this.sink.handOver();
+    return outcome;
+  }
+
+  /** Ready for another value, holding nothing of the last. */
+  clear(): void {
+    this.depth = 0;
+    this.stepping = null;
+    this.stepped = 0;
+    this.piece = noPiece;
+    this.transcoder?.reset();
+    this.sink.clear();
+  }
+
+  private transcoderOf(): JsonTranscoder {
+    this.transcoder ??= new JsonTranscoder(this.sink, this.maxNesting);
+    return this.transcoder;
   }
 
   private write(value: ChannelValue): void {
@@ -105,10 +165,8 @@ export class JsonWriter {
   private writeRaw(value: RawChannelValue): void {
     const sink = this.sink;
     const start = sink.at;
-    // JSON text runs somewhat longer than its MessagePack; room made once saves regrowing.
     sink.room(value.bytes.length + (value.bytes.length >>> 1));
-    this.transcoder ??= new JsonTranscoder(sink, this.maxNesting);
-    if (this.transcoder.transcode(value.bytes)) return;
+    if (this.transcoderOf().transcode(value.bytes)) return;
     sink.at = start;
     this.depth--;
     this.write(value.decode());
