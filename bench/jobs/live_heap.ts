@@ -8,15 +8,18 @@ import { request as httpsRequest } from "node:https";
 import { collectGarbage } from "../gc.js";
 import type { LiveHeapResult, Target } from "../protocol.js";
 import { burstCall } from "./concurrency.js";
+import { benchCa } from "./exchanges.js";
 
 const arrivalTimeoutMs = 120_000;
 
 /** A request to the web API's /control/ routes; its reply's text. */
 function control(target: Target, method: "GET" | "POST", what: string): Promise<string> {
   const url = new URL(`/control/${what}`, target.domain);
-  const start = url.protocol === "https:" ? httpsRequest : httpRequest;
+  const secure = url.protocol === "https:";
+  const start = secure ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const request = start(url, { method, agent: false }, (response) => {
+    const options = { method, agent: false, ...(secure ? { ca: benchCa() } : {}) };
+    const request = start(url, options, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.once("error", reject);
