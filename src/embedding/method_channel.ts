@@ -4,6 +4,7 @@ import type { ChannelValue } from "./channel_value.js";
 import { MessageFormatError } from "./message_pack/message_format_error.js";
 import type { MethodCall, MethodCallHandler } from "./method_call.js";
 import { errorReply, type MethodReply, replyForThrown, successReply } from "./method_reply.js";
+import { decodeStepBytes } from "./standard_message_codec.js";
 import { StandardMethodCodec } from "./standard_method_codec.js";
 
 /**
@@ -39,16 +40,24 @@ export class MethodChannel {
     const codec = this.codec;
     const succeeded = (result: ChannelValue) => codec.encodeReply(successReply(result));
     const failed = (thrown: unknown) => codec.encodeReply(replyForThrown(thrown));
+    const refused = (error: unknown) => {
+      const why = error instanceof MessageFormatError ? error.message : "undecodable";
+      return codec.encodeReply(errorReply("error", `malformed method call: ${why}`));
+    };
+    const serve = (call: MethodCall) => handled(handler, call).then(succeeded, failed);
     const serveBytes = (message: Uint8Array): Promise<Uint8Array> | Uint8Array => {
+      // A large message is decoded in steps, so that other calls move meanwhile.
+      if (message.length > decodeStepBytes) {
+        return codec.decodeMethodCallInSteps(message).then(serve, refused);
+      }
       let call: MethodCall;
       try {
         // Lazily: a large payload the handler only forwards is never decoded.
         call = codec.decodeMethodCall(message, true);
       } catch (error) {
-        const why = error instanceof MessageFormatError ? error.message : "undecodable";
-        return codec.encodeReply(errorReply("error", `malformed method call: ${why}`));
+        return refused(error);
       }
-      return handled(handler, call).then(succeeded, failed);
+      return serve(call);
     };
     const serveDecoded = (call: MethodCall): Promise<MethodReply> =>
       handled(handler, call).then(successReply, replyForThrown);

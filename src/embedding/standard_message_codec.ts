@@ -1,11 +1,18 @@
 import type { ChannelValue, EncodableValue } from "./channel_value.js";
 import { maxNesting } from "./message_pack/channel_model.js";
+import { decodeStepBytes, nextTurn } from "./message_pack/decode_steps.js";
 import { MessageFormatError } from "./message_pack/message_format_error.js";
 import { ValueDecoder } from "./message_pack/value_decoder.js";
-import { NeverUsedByte, rawValueMinBytes, ValueScanner } from "./message_pack/value_scanner.js";
+import {
+  NeverUsedByte,
+  needMoreBytes,
+  rawValueMinBytes,
+  ValueScanner,
+} from "./message_pack/value_scanner.js";
 import { MessagePackWriter } from "./message_pack/value_writer.js";
 
 export { maxNesting } from "./message_pack/channel_model.js";
+export { decodeStepBytes } from "./message_pack/decode_steps.js";
 export { rawValueMinBytes } from "./message_pack/value_scanner.js";
 
 /*
@@ -51,6 +58,33 @@ export class StandardMessageCodec {
       if (error instanceof NeverUsedByte) return this.decoder.decode(message);
       throw error;
     }
+    return this.decodeFramed(message, scanner, end);
+  }
+
+  /**
+   * As decodeMessage with `lazy`, for a message larger than decodeStepBytes: the framing reads
+   * decodeStepBytes per turn of the event loop, so that other work moves while a large message
+   * is decoded. The same value or the same failure, as a rejection.
+   */
+  async decodeMessageInSteps(message: Uint8Array): Promise<ChannelValue> {
+    // A scanner of its own: the steps of several messages interleave.
+    const scanner = new ValueScanner(maxNesting);
+    let end = needMoreBytes;
+    try {
+      for (let length = decodeStepBytes; ; length += decodeStepBytes) {
+        end = scanner.scan(message, 0, Math.min(length, message.length));
+        if (end !== needMoreBytes || length >= message.length) break;
+        await nextTurn();
+      }
+    } catch (error) {
+      if (error instanceof NeverUsedByte) return this.decoder.decode(message);
+      throw error;
+    }
+    return this.decodeFramed(message, scanner, end);
+  }
+
+  /** The lazy decoding of a message `scanner` framed up to `end`. */
+  private decodeFramed(message: Uint8Array, scanner: ValueScanner, end: number): ChannelValue {
     // What framing found wrong, the decoder refuses with the words it always uses.
     if (end !== message.length || scanner.problem !== null) return this.decoder.decode(message);
     return this.decoder.decode(message, scanner.largeEnds);

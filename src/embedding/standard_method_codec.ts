@@ -59,6 +59,11 @@ export class StandardMethodCodec {
     return methodCallFrom(this.messageCodec.decodeMessage(message, lazy));
   }
 
+  /** decodeMethodCall with `lazy`, in steps: see StandardMessageCodec.decodeMessageInSteps. */
+  decodeMethodCallInSteps(message: Uint8Array): Promise<MethodCall> {
+    return this.messageCodec.decodeMessageInSteps(message).then(methodCallFrom);
+  }
+
   encodeSuccessEnvelope(result: EncodableValue): Uint8Array {
     return this.messageCodec.encodeMessage([result]);
   }

@@ -9,7 +9,10 @@ import type { MethodCall } from "../../src/embedding/method_call.js";
 import { MethodChannel } from "../../src/embedding/method_channel.js";
 import { errorReply, type MethodReply, successReply } from "../../src/embedding/method_reply.js";
 import { PlatformException } from "../../src/embedding/platform_exception.js";
+import { decodeStepBytes } from "../../src/embedding/standard_message_codec.js";
 import { StandardMethodCodec } from "../../src/embedding/standard_method_codec.js";
+
+const bytesOf = (text: string) => Buffer.from(text.replace(/\s/g, ""), "hex");
 
 const channel = "test.channel";
 
@@ -95,6 +98,64 @@ describe("a method channel", () => {
     expect(decoded).toMatchObject({ kind: "error", code: "error", details: null });
     expect((decoded as { message: string }).message).toMatch(/^malformed method call: /);
     expect((decoded as { message: string }).message).toContain(reason);
+  });
+
+  // Past decodeStepBytes a call is decoded in steps; its refusals must read as a small one's.
+  const padded = (n: number) => `db ${n.toString(16).padStart(8, "0")} ${"78".repeat(n)}`;
+  it.each([
+    ["a refused extension", "92 a16d 92 _ d6ff00000001"],
+    ["a value too deep", `92 a16d 92 _ ${"91".repeat(600)} c0`],
+    ["bytes that end inside the call", "92 a16d 92 _ 01".slice(0, -2)],
+    ["trailing bytes", "92 a16d 91 _ 01"],
+    ["a value that is not a call", "91 _"],
+  ])(
+    "refuses a large call with %s as it refuses a small one, calling nothing",
+    async (_n, shape) => {
+      const messenger = new BinaryMessenger();
+      const called: string[] = [];
+      new MethodChannel(channel, codec, messenger).setMethodCallHandler(async (call) => {
+        called.push(call.method);
+        return null;
+      });
+      const small = await messenger.send(channel, bytesOf(shape.replace("_", "a178")));
+      const large = bytesOf(shape.replace("_", padded(decodeStepBytes * 3)));
+      expect(large.length).toBeGreaterThan(decodeStepBytes * 3);
+      const reply = await messenger.send(channel, large);
+      expect(Buffer.from(reply as Uint8Array).equals(small as Uint8Array)).toBe(true);
+      expect(codec.decodeReply(small as Uint8Array)).toMatchObject({
+        kind: "error",
+        code: "error",
+      });
+      expect(called).toStrictEqual([]);
+    },
+  );
+
+  it("dispatches and answers a small call while a large one is still being decoded", async () => {
+    const messenger = new BinaryMessenger();
+    const events: string[] = [];
+    new MethodChannel(channel, codec, messenger).setMethodCallHandler(async (call) => {
+      events.push(`dispatched ${call.method}`);
+      return call.method;
+    });
+    const large = codec.encodeMethodCall({
+      method: "large",
+      arguments: { access_token: "t", sdk_request: { text: "z".repeat(decodeStepBytes * 8) } },
+    });
+    const largeReply = messenger.send(channel, large).then((reply) => {
+      events.push("answered large");
+      return codec.decodeEnvelope(reply as Uint8Array);
+    });
+    const smallReply = new InProcessHost(messenger).invokeMethod(channel, "small").then((reply) => {
+      events.push("answered small");
+      return reply;
+    });
+    expect(await Promise.all([largeReply, smallReply])).toStrictEqual(["large", "small"]);
+    expect(events).toStrictEqual([
+      "dispatched small",
+      "answered small",
+      "dispatched large",
+      "answered large",
+    ]);
   });
 
   it("answers a result outside the channel model with an error reply", async () => {

@@ -3,6 +3,7 @@ import type { ChannelValue, EncodableValue } from "../../src/embedding/channel_v
 import { MessageFormatError } from "../../src/embedding/message_pack/message_format_error.js";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
 import {
+  decodeStepBytes,
   rawValueMinBytes,
   StandardMessageCodec,
 } from "../../src/embedding/standard_message_codec.js";
@@ -278,9 +279,12 @@ describe("decoding", () => {
     expect((caught as Error).message).toContain(reason);
   });
 
-  // A small or eager message is decoded in one pass; a large lazy one is framed first. Where a
-  // message has several faults, both must name the same one, in the same words.
-  const padding = `db ${(rawValueMinBytes + 1).toString(16).padStart(8, "0")} ${"78".repeat(rawValueMinBytes + 1)}`;
+  // A small or eager message is decoded in one pass; a large lazy one is framed first, at once or
+  // in steps. Where a message has several faults, all must name the same one, in the same words.
+  const paddingOf = (n: number) => `db ${n.toString(16).padStart(8, "0")} ${"78".repeat(n)}`;
+  const padding = paddingOf(rawValueMinBytes + 1);
+  // Several steps, the last one ending inside the text: the framing resumes mid-value.
+  const stepsPadding = paddingOf(decodeStepBytes * 2 + 1);
   const faults: [string, string, string][] = [
     ["a refused extension", "92 _ d6ff00000001", "extension type -1"],
     ["a msgpackr record", "92 _ d47240", "record"],
@@ -293,29 +297,64 @@ describe("decoding", () => {
       "deeper",
     ],
     ["trailing bytes after a whole value", "91 _ 01", "trailing"],
+    ["the end inside the padding", "92 _", "truncated"],
   ];
 
   it.each(faults)(
-    "names the same fault in one pass and framed first: %s",
-    (_name, shape, reason) => {
-      const failure = (bytes: Uint8Array, lazy: boolean) => {
+    "names the same fault in one pass, framed first and in steps: %s",
+    async (_name, shape, reason) => {
+      const failure = async (decoding: () => ChannelValue | Promise<ChannelValue>) => {
         try {
-          codec.decodeMessage(bytes, lazy);
+          await decoding();
         } catch (error) {
           if (error instanceof MessageFormatError) return error.message;
           throw error;
         }
         return "decoded";
       };
-      const small = bytesOf(shape.replace("_", "a178"));
-      const large = bytesOf(shape.replace("_", padding));
+      // The last case cuts the padding short: the message ends inside it.
+      const cut = (text: string) => (shape === "92 _" ? text.slice(0, -2) : text);
+      const small = bytesOf(cut(shape.replace("_", "a178")));
+      const large = bytesOf(cut(shape.replace("_", padding)));
+      const stepped = bytesOf(cut(shape.replace("_", stepsPadding)));
       expect(large.length).toBeGreaterThan(rawValueMinBytes);
-      const words = failure(small, true);
+      expect(stepped.length).toBeGreaterThan(decodeStepBytes * 2);
+      const words = await failure(() => codec.decodeMessage(small, true));
       expect(words).toContain(reason);
-      expect(failure(large, true)).toBe(words);
-      expect(failure(large, false)).toBe(words);
+      expect(await failure(() => codec.decodeMessage(large, true))).toBe(words);
+      expect(await failure(() => codec.decodeMessage(large, false))).toBe(words);
+      expect(await failure(() => codec.decodeMessage(stepped, true))).toBe(words);
+      expect(await failure(() => codec.decodeMessageInSteps(stepped))).toBe(words);
     },
   );
+
+  it("decodes a large message in steps to the value it decodes at once", async () => {
+    const row = (i: number) =>
+      new Map<ChannelValue, ChannelValue>([
+        ["id", i],
+        ["note", "x".repeat(40)],
+      ]);
+    const message = codec.encodeMessage(
+      new Map<ChannelValue, ChannelValue>([
+        ["access_token", "t"],
+        ["sdk_request", new Map([["rows", Array.from({ length: 2_000 }, (_, i) => row(i))]])],
+        ["text", "y".repeat(decodeStepBytes * 2)],
+        ["tail", [2n ** 60n, -1.5, null, new Uint8Array([1, 2])]],
+      ]),
+    );
+    expect(message.length).toBeGreaterThan(decodeStepBytes * 2);
+    const once = codec.decodeMessage(message, true) as Map<string, ChannelValue>;
+    const stepped = (await codec.decodeMessageInSteps(message)) as Map<string, ChannelValue>;
+    const raw = stepped.get("sdk_request") as RawChannelValue;
+    expect(raw).toBeInstanceOf(RawChannelValue);
+    const rawOnce = once.get("sdk_request") as RawChannelValue;
+    expect(Buffer.compare(raw.bytes, rawOnce.bytes)).toBe(0);
+    expect(raw.depth).toBe(rawOnce.depth);
+    expect(raw.decode()).toStrictEqual(rawOnce.decode());
+    stepped.delete("sdk_request");
+    once.delete("sdk_request");
+    expect(stepped).toStrictEqual(once);
+  });
 
   it("does not quote the data in a failure", () => {
     const withTrailer = Buffer.concat([

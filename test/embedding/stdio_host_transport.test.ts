@@ -2,6 +2,7 @@ import { PassThrough, Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
+import { decodeStepBytes } from "../../src/embedding/standard_message_codec.js";
 import { StdioExitCode, serveStdio } from "../../src/embedding/stdio/stdio_host_transport.js";
 import {
   bytesOf,
@@ -102,6 +103,20 @@ describe("serving requests", () => {
     expect(received).toBeInstanceOf(Map);
     const member = (received as Map<ChannelValue, ChannelValue>).get("sdk_request");
     expect(member).toBeInstanceOf(RawChannelValue);
+  });
+
+  it("answers a call that arrived before a large one while the large one, whole, is framed", async () => {
+    const session = startSession();
+    const large = new Map<ChannelValue, ChannelValue>([
+      ["access_token", "t"],
+      ["sdk_request", new Map([["text", "z".repeat(decodeStepBytes * 8)]])],
+    ]);
+    // Both in one chunk: the large call arrives whole, right behind the small one.
+    session.input.write(Buffer.concat([request(1, "echo", 1), request(2, "echo", large)]));
+    expect(await session.response(0)).toStrictEqual(success(1, 1));
+    expect(session.calls.map((call) => call.arguments)).toStrictEqual([1]);
+    const { responses } = await session.finish();
+    expect(responses).toStrictEqual([success(1, 1), success(2, large)]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { maxNesting, neverUsedByteFailure } from "./channel_model.js";
+import { decodeStepBytes, nextTurn } from "./decode_steps.js";
 import { MessageFormatError } from "./message_format_error.js";
 import { type ChannelValue, ValueDecoder } from "./value_decoder.js";
 import { NeverUsedByte, needMoreBytes, rawValueMinBytes, ValueScanner } from "./value_scanner.js";
@@ -114,6 +115,17 @@ export class MessageStreamDecoder {
 
   // Bytes already handed out as messages are never written over: decoded byte arrays are views.
   private append(chunk: Uint8Array): void {
+    const buffer = this.buffer;
+    if (
+      !this.owned &&
+      chunk.buffer === buffer.buffer &&
+      chunk.byteOffset === buffer.byteOffset + this.length
+    ) {
+      // The next part of one chunk handed on in steps: a wider view of it, no copy.
+      this.buffer = new Uint8Array(chunk.buffer, buffer.byteOffset, this.length + chunk.length);
+      this.length += chunk.length;
+      return;
+    }
     if (this.start === this.length) {
       this.buffer = chunk;
       this.start = 0;
@@ -146,8 +158,17 @@ export async function* decodeMessages(
   decoder: MessageStreamDecoder = new MessageStreamDecoder(),
 ): AsyncGenerator<FramedMessage> {
   for await (const chunk of chunks) {
-    yield* decoder.push(chunk);
-    if (decoder.failure !== null) throw decoder.failure;
+    if (chunk.length <= decodeStepBytes) {
+      yield* decoder.push(chunk);
+      if (decoder.failure !== null) throw decoder.failure;
+      continue;
+    }
+    // A large chunk is framed a step per turn, so that the calls it completed move meanwhile.
+    for (let at = 0; at < chunk.length; at += decodeStepBytes) {
+      if (at > 0) await nextTurn();
+      yield* decoder.push(chunk.subarray(at, at + decodeStepBytes));
+      if (decoder.failure !== null) throw decoder.failure;
+    }
   }
   if (!decoder.atBoundary) throw new StreamEndedInsideMessage();
 }
