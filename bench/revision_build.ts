@@ -20,8 +20,20 @@ export function revisionTree(revision: string, into: string, paths: readonly str
   execFileSync("tar", ["-x", "-f", archive, "-C", into]);
 }
 
+/** Whether `path` is in `revision`: a folder a later revision added is left out of older ones. */
+function hasPath(revision: string, path: string): boolean {
+  try {
+    execFileSync("git", ["-C", root, "cat-file", "-e", `${revision}:${path}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function revisionBuild(revision: string, into: string): Promise<Build> {
-  revisionTree(revision, into, ["src", "tools", "package.json"]);
+  // The build script's own imports: the shared command-line helper lives in common/ since it moved.
+  const paths = ["src", "tools", "common", "package.json"].filter((path) => hasPath(revision, path));
+  revisionTree(revision, into, paths);
   symlinkSync(join(root, "node_modules"), join(into, "node_modules"));
   const script = pathToFileURL(join(into, "tools", "build.ts")).href;
   const { buildModule } = (await import(script)) as { buildModule: Build };
