@@ -32,7 +32,9 @@ function hasPath(revision: string, path: string): boolean {
 
 export async function revisionBuild(revision: string, into: string): Promise<Build> {
   // The build script's own imports: the shared command-line helper lives in common/ since it moved.
-  const paths = ["src", "tools", "common", "package.json"].filter((path) => hasPath(revision, path));
+  const paths = ["src", "tools", "common", "package.json"].filter((path) =>
+    hasPath(revision, path),
+  );
   revisionTree(revision, into, paths);
   symlinkSync(join(root, "node_modules"), join(into, "node_modules"));
   const script = pathToFileURL(join(into, "tools", "build.ts")).href;
