@@ -183,6 +183,19 @@ describe("encoding", () => {
     expect(hex(after)).toBe("9102");
   });
 
+  it("keeps every message of a run of large ones, each a little longer or shorter than the last", () => {
+    const writer = new StandardMessageCodec();
+    const sizes = [40_000, 40_000, 39_000, 41_000, 90_000, 10, 90_000, 90_001, 89_999, 5];
+    const kept = sizes.map((size, i) => {
+      const bytes = writer.encodeMessage(new Uint8Array(size).fill(i));
+      return { bytes, copy: Buffer.from(bytes) };
+    });
+    for (const [i, { bytes, copy }] of kept.entries()) {
+      expect(Buffer.from(bytes).equals(copy)).toBe(true);
+      expect(codec.decodeMessage(bytes)).toStrictEqual(new Uint8Array(sizes[i] as number).fill(i));
+    }
+  });
+
   it("writes a Map subclass with its entries", () => {
     class Tagged extends Map<ChannelValue, ChannelValue> {}
     const decoded = codec.decodeMessage(codec.encodeMessage(new Tagged([["k", 1]])));

@@ -40,26 +40,36 @@ export class MessagePackWriter {
   private view = new DataView(this.target.buffer, this.target.byteOffset, this.target.length);
   private start = 0;
   private at = 0;
+  private last = 0;
 
   /** The value's bytes; throws MessageFormatError for a value outside the channel model. */
   write(value: EncodableValue): Buffer {
+    // Where a message as long as the last would not fit, a new buffer takes it from its start:
+    // none of it is copied when the old one runs out.
+    if (this.start + this.last > this.target.length) this.fresh(this.last * 2);
     // A refused value leaves partial bytes past `start`, where the next message writes over them.
     this.at = this.start;
     this.value(value, 0);
     const written = this.target.subarray(this.start, this.at);
     this.start = this.at;
+    this.last = written.length;
     return written;
+  }
+
+  private fresh(size: number): void {
+    this.target = Buffer.allocUnsafeSlow(Math.max(initialSize, size));
+    this.view = new DataView(this.target.buffer, this.target.byteOffset, this.target.length);
+    this.start = 0;
   }
 
   /** Room for `bytes` more at `at`; a new buffer takes the message written so far. */
   private room(bytes: number): void {
     if (this.at + bytes <= this.target.length) return;
-    const sofar = this.at - this.start;
-    const grown = Buffer.allocUnsafeSlow(Math.max(initialSize, (sofar + bytes) * 2));
-    this.target.copy(grown, 0, this.start, this.at);
-    this.target = grown;
-    this.view = new DataView(grown.buffer, grown.byteOffset, grown.length);
-    this.start = 0;
+    const old = this.target;
+    const from = this.start;
+    const sofar = this.at - from;
+    this.fresh((sofar + bytes) * 2);
+    old.copy(this.target, 0, from, this.at);
     this.at = sofar;
   }
 
