@@ -5,13 +5,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
+import { certificatePin } from "../src/plugin/http/key_pins.js";
 import { CertificateAuthority } from "../test/helpers/test_certificates.js";
 import { jobRunner } from "./job_runner.js";
 import { benchCaVariable } from "./jobs/exchanges.js";
 import { cpuTimes, drainTimeWait, formatShare, loadLine, stealShare } from "./machine.js";
 import { out, Report } from "./report.js";
 import type { Section } from "./sections/section.js";
-import { backupPin, buildTargets, keyPinOf, type Targets } from "./targets.js";
+import { backupPin, buildTargets, type Targets } from "./targets.js";
 import { WebApi } from "./web_api.js";
 
 export interface RunOptions {
@@ -51,7 +52,7 @@ export async function runSections(
   const report = new Report();
   const took: string[] = [];
   try {
-    const trust = { caFile: authority.caFile, pins: [keyPinOf(server.cert), backupPin] };
+    const trust = { caFile: authority.caFile, pins: [certificatePin(server.cert), backupPin] };
     const targets = (await buildTargets(api, dir, trust)) as Targets;
     const runJob = jobRunner(env, options.cpuProfDir);
     const context = { quick: options.quick, api, targets, runJob, env, dir, report };

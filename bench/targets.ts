@@ -1,8 +1,6 @@
 /** The module built for the benchmarks' web API, once per environment and reply speed. */
-import { X509Certificate } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { keyPin } from "../src/plugin/http/key_pins.js";
 import { buildModule } from "../tools/build.js";
 import type { Target } from "./protocol.js";
 import type { Build } from "./revision_build.js";
@@ -18,11 +16,6 @@ const stagingKey = "BenchStagingKey0000000000000000000000001";
 export interface BenchTrust {
   readonly caFile: string;
   readonly pins?: readonly string[];
-}
-
-/** The pin of a PEM certificate's key. */
-export function keyPinOf(pem: string): string {
-  return keyPin(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" }));
 }
 
 /** A well-formed pin of no key: the backup every pinned build carries. */

@@ -1,10 +1,9 @@
 import { execFile, execFileSync } from "node:child_process";
-import { X509Certificate } from "node:crypto";
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type * as ModuleEntry from "../../src/app/index.js";
-import { keyPin } from "../../src/plugin/http/key_pins.js";
+import { certificatePin as pinOf } from "../../src/plugin/http/key_pins.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
 import { CertificateAuthority, type IssuedCertificate } from "../helpers/test_certificates.js";
@@ -26,9 +25,6 @@ let leafB: IssuedCertificate;
 let caDir: string;
 /** A pin of no key anywhere in the tests: the backup every pinned build must carry. */
 const backupPin = Buffer.alloc(32, 0x5a).toString("base64");
-
-const pinOf = (pem: string) =>
-  keyPin(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" }));
 
 /** A staging build against `origin`, trusting `ca` (a file, or nothing beyond the bundled roots). */
 function staging(origin: string, trust: { ca?: string; pins?: string[] }) {

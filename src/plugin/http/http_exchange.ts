@@ -11,8 +11,7 @@ import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { SdkException } from "../errors/sdk_exception.js";
 import type { PendingBody } from "./body/pending_body.js";
 import { type Deadline, type Expiring, setDeadline } from "./deadline_queue.js";
-import { pinnedIdentityCheck } from "./key_pins.js";
-import { secureContext } from "./tls_context.js";
+import { tlsOptions } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, media type and body bytes. */
 export interface HttpReply {
@@ -335,12 +334,10 @@ const maxCheckedNames = 32;
 const checkedNames = new Set<string>();
 
 type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext">;
-type TlsOptions = Pick<HopOptions, "rejectUnauthorized" | "secureContext" | "checkServerIdentity">;
 
 // The first hop of every call to one endpoint has the same options; the URLs themselves are
 // parsed once for the process, so the options are made once per URL too. Node copies them.
 const postOptions = new Map<Environment, WeakMap<URL, Readonly<HopOptions>>>();
-const tlsOptions = new Map<Environment, Readonly<TlsOptions>>();
 
 function hopOptions(url: URL, method: string, environment: Environment): HopOptions {
   if (method !== "POST") return makeHopOptions(url, method, environment);
@@ -370,26 +367,7 @@ function makeHopOptions(url: URL, method: string, environment: Environment): Hop
     setHost: false,
   };
   if (url.protocol !== "https:") return options;
-  return { ...options, ...environmentTls(environment) };
-}
-
-/**
- * Validation set outright, so that NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken
- * it, and the environment's pins checked on every hop, redirects included. No session is ever
- * offered for resumption, so every handshake is a full one and meets the pin check.
- */
-function environmentTls(environment: Environment): Readonly<TlsOptions> {
-  let options = tlsOptions.get(environment);
-  if (options === undefined) {
-    const pins = environment.pins;
-    options = Object.freeze({
-      rejectUnauthorized: true,
-      secureContext: secureContext(environment),
-      ...(pins.length === 0 ? {} : { checkServerIdentity: pinnedIdentityCheck(new Set(pins)) }),
-    });
-    tlsOptions.set(environment, options);
-  }
-  return options;
+  return { ...options, ...tlsOptions(environment) };
 }
 
 /**

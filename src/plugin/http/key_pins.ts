@@ -7,9 +7,13 @@ const maxChainLength = 16;
 const maxCachedPins = 32;
 const pinsByFingerprint = new Map<string, string>();
 
-/** The SHA-256 of a DER SubjectPublicKeyInfo, in base64: the form a pin is written in. */
-export function keyPin(subjectPublicKeyInfo: Buffer): string {
-  return createHash("sha256").update(subjectPublicKeyInfo).digest("base64");
+/**
+ * The pin of a certificate's key (PEM text or DER bytes): the SHA-256 of its DER
+ * SubjectPublicKeyInfo, in base64, as a configuration writes it.
+ */
+export function certificatePin(certificate: string | Buffer): string {
+  const key = new X509Certificate(certificate).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
 }
 
 /**
@@ -21,8 +25,7 @@ function pinOf(certificate: Partial<DetailedPeerCertificate>): string | undefine
   if (raw === undefined || fingerprint256 === undefined) return undefined;
   let pin = pinsByFingerprint.get(fingerprint256);
   if (pin === undefined) {
-    const key = new X509Certificate(raw).publicKey.export({ type: "spki", format: "der" });
-    pin = keyPin(key);
+    pin = certificatePin(raw);
     if (pinsByFingerprint.size >= maxCachedPins) pinsByFingerprint.clear();
     pinsByFingerprint.set(fingerprint256, pin);
   }
