@@ -1,6 +1,6 @@
 import { readdirSync, readlinkSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import { head, type Peer, type Script } from "../reliability/fault_server.js";
+import { head, type Peer, type Script } from "../../harness/fault_server.js";
 
 /*
  * The ways one call can fail, for the tests that check that a failed call leaves nothing open:

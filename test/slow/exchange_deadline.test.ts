@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { type FaultServer, startFaultServer } from "../../harness/fault_server.js";
 import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
 import { faultScript, settlesTo, socketsOf, tokenFor } from "../helpers/exchange_faults.js";
-import { type FaultServer, startFaultServer } from "../reliability/fault_server.js";
 
 /*
  * The one case that takes the product's own deadline, 60 s, kept in a file of its own so that it
