@@ -1,4 +1,4 @@
-/** Running one job in a fresh measuring process (bench/client.ts) and taking its result. */
+/** Running one job in a fresh measuring process (bench/jobs/client.ts) and taking its result. */
 import { fork } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
+import { CertificateAuthority } from "../harness/test_certificates.js";
 import { certificatePin } from "../src/plugin/http/key_pins.js";
-import { CertificateAuthority } from "../test/helpers/test_certificates.js";
 import { jobRunner } from "./job_runner.js";
 import { benchCaVariable } from "./jobs/exchanges.js";
 import { cpuTimes, drainTimeWait, formatShare, loadLine, stealShare } from "./machine.js";

@@ -11,14 +11,11 @@
  * product's 60 s: those calls go over a second channel whose handler gives the same operation a
  * connection with a short deadline. Traffic goes to 127.0.0.1 only; the run ends by itself.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
+import { type Peer, startFaultServer, whole } from "../harness/fault_server.js";
 import type { ChannelValue } from "../src/embedding/channel_value.js";
-import type { HttpRequest } from "../src/plugin/http/http_request.js";
-import type { HttpResult } from "../src/plugin/http/http_result.js";
 import { collectGarbage } from "./gc.js";
 import { forkServer } from "./web_api.js";
 
@@ -66,48 +63,34 @@ const gzipReply = gzipSync(
   }),
 );
 
-function answer(path: string, request: IncomingMessage, response: ServerResponse): void {
-  const json = { "Content-Type": "application/json; charset=utf-8" };
-  switch (path) {
-    case "/AppPlan_AddPlan":
-      response.writeHead(200, json).end('{"code":"0000"}');
-      return;
-    case "/AppPlan_UpdatePlan":
-      response.writeHead(200, json).end('{"code":"1001"}');
-      return;
-    case "/AppPlan_DeletePlan":
-      response.writeHead(401, json).end('{"code":"9001"}');
-      return;
-    case "/AppPlan_ReadPlan":
-      response.writeHead(500, { "Content-Type": "text/plain" }).end("internal error");
-      return;
-    case "/AppUser_ReadSetting":
-      response.writeHead(200, { "Content-Type": "text/html" }).end("<html>maintenance</html>");
-      return;
-    case "/AppUser_UpdateSetting":
-      request.socket.resetAndDestroy();
-      return;
-    case "/AppPlan_SearchKeyword":
-      // No answer at all: the caller's deadline ends the exchange and closes the connection.
-      return;
-    case "/CalendarSync_SyncCalendar":
-      response.writeHead(200, { ...json, "Content-Encoding": "gzip" }).end(gzipReply);
-      return;
-    default:
-      response.writeHead(404).end();
-  }
-}
+const json = { "Content-Type": "application/json; charset=utf-8" };
 
-function serve(): void {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-    request.resume();
-    request.once("end", () => answer(path, request, response));
+/** What the web API does on each endpoint path, once a request has arrived whole. */
+const answers: Readonly<Record<string, (peer: Peer) => void>> = {
+  "/AppPlan_AddPlan": (peer) => peer.end(whole("200 OK", json, '{"code":"0000"}')),
+  "/AppPlan_UpdatePlan": (peer) => peer.end(whole("200 OK", json, '{"code":"1001"}')),
+  "/AppPlan_DeletePlan": (peer) => peer.end(whole("401 Unauthorized", json, '{"code":"9001"}')),
+  "/AppPlan_ReadPlan": (peer) =>
+    peer.end(
+      whole("500 Internal Server Error", { "Content-Type": "text/plain" }, "internal error"),
+    ),
+  "/AppUser_ReadSetting": (peer) =>
+    peer.end(whole("200 OK", { "Content-Type": "text/html" }, "<html>maintenance</html>")),
+  "/AppUser_UpdateSetting": (peer) => peer.reset(),
+  // No answer at all: the caller's deadline ends the exchange and closes the connection.
+  "/AppPlan_SearchKeyword": () => {},
+  "/CalendarSync_SyncCalendar": (peer) =>
+    peer.end(whole("200 OK", { ...json, "Content-Encoding": "gzip" }, gzipReply)),
+};
+
+async function serve(): Promise<void> {
+  const server = await startFaultServer((peer, requestHead) => {
+    const target = /^\S+ (\S+)/.exec(requestHead)?.[1] ?? "/";
+    const answer = answers[new URL(target, "http://127.0.0.1").pathname];
+    if (answer === undefined) peer.end(whole("404 Not Found", {}, ""));
+    else answer(peer);
   });
-  server.on("clientError", (_error, socket) => socket.destroy());
-  server.listen(0, "127.0.0.1", () => {
-    process.send?.({ port: (server.address() as AddressInfo).port });
-  });
+  process.send?.({ port: Number(new URL(server.origin).port) });
   // The parent going away, however it went, ends the server too.
   process.once("disconnect", () => process.exit(0));
 }
@@ -172,25 +155,19 @@ async function soak(calls: number, concurrency: number): Promise<number> {
       import("../src/embedding/method_channel.js"),
     ]),
     Promise.all([
-      import("../src/plugin/http/http_connection.js"),
+      import("../harness/short_deadline_connection.js"),
       import("../src/plugin/center_communicate/search_point_with_keyword.js"),
       import("../src/plugin/Util/common_util.js"),
     ]),
   ]);
   const [{ ApplicationBinding }, { InProcessHost }, { MethodChannel }] = embedding;
-  const [{ HttpConnection }, { SearchPointWithKeyword }, { CommonUtil }] = operations;
-
-  class ShortDeadlineConnection extends HttpConnection {
-    override execute(request: HttpRequest): Promise<HttpResult> {
-      return super.execute({ ...request, timeout: stallDeadlineSeconds });
-    }
-  }
+  const [{ ShortDeadlineConnection }, { SearchPointWithKeyword }, { CommonUtil }] = operations;
 
   main();
   const messenger = ApplicationBinding.ensureInitialized().messenger;
   const shortDeadlineChannel = "soak.short-deadline";
   new MethodChannel(shortDeadlineChannel, undefined, messenger).setMethodCallHandler((call) =>
-    new SearchPointWithKeyword(new ShortDeadlineConnection(origin)).execute(
+    new SearchPointWithKeyword(new ShortDeadlineConnection(origin, stallDeadlineSeconds)).execute(
       new CommonUtil().argTopMap(call.arguments),
     ),
   );
@@ -294,7 +271,7 @@ async function main(): Promise<number> {
     return 0;
   }
   if (values.serve) {
-    serve();
+    await serve();
     return new Promise<number>(() => {});
   }
   const calls = Number(values.calls);

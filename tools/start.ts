@@ -24,7 +24,7 @@ const usage = `Usage: npm start -- [--keep] [--port N]
 
 Builds the module with ${localConfig} into ${localDir}, starts the local web API
 (devserver/) where that configuration points, starts the module as a child process over the
-stdio transport and calls each of its eleven methods once, one row per call. Where the local
+stdio transport and calls each of its ${exampleCalls.length} methods once, one row per call. Where the local
 web API already listens on that port (npm run devserver), the tour uses it and leaves it running.
 
   --keep     leave the local web API running afterwards (Ctrl-C stops it)

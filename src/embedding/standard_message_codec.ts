@@ -1,18 +1,14 @@
 import type { ChannelValue, EncodableValue } from "./channel_value.js";
-import { maxNesting } from "./message_pack/channel_model.js";
-import { decodeStepBytes, nextTurn } from "./message_pack/decode_steps.js";
+import { maxNesting, neverUsedByteFailure } from "./message_pack/channel_model.js";
+import { decodeFramed, decodeStepBytes, framedFirst } from "./message_pack/message_decoding.js";
 import { MessageFormatError } from "./message_pack/message_format_error.js";
 import { ValueDecoder } from "./message_pack/value_decoder.js";
-import {
-  NeverUsedByte,
-  needMoreBytes,
-  rawValueMinBytes,
-  ValueScanner,
-} from "./message_pack/value_scanner.js";
+import { NeverUsedByte, needMoreBytes, ValueScanner } from "./message_pack/value_scanner.js";
 import { MessagePackWriter } from "./message_pack/value_writer.js";
+import { WorkInTurns } from "./work_in_turns.js";
 
 export { maxNesting } from "./message_pack/channel_model.js";
-export { decodeStepBytes } from "./message_pack/decode_steps.js";
+export { decodeStepBytes } from "./message_pack/message_decoding.js";
 export { rawValueMinBytes } from "./message_pack/value_scanner.js";
 
 /*
@@ -47,18 +43,11 @@ export class StandardMessageCodec {
     if (message.length === 0) {
       throw new MessageFormatError("no MessagePack value in an empty message");
     }
-    // A smaller message holds no value that a lazy decoding would leave encoded.
-    if (!lazy || message.length < rawValueMinBytes) return this.decoder.decode(message);
+    if (!framedFirst(lazy, message.length)) return this.decoder.decode(message);
     const scanner = this.scanner;
     scanner.reset();
-    let end: number;
-    try {
-      end = scanner.scan(message, 0, message.length);
-    } catch (error) {
-      if (error instanceof NeverUsedByte) return this.decoder.decode(message);
-      throw error;
-    }
-    return this.decodeFramed(message, scanner, end);
+    const end = scanTo(scanner, message, message.length);
+    return decodeFramed(this.decoder, scanner, message, end, true);
   }
 
   /**
@@ -69,24 +58,22 @@ export class StandardMessageCodec {
   async decodeMessageInSteps(message: Uint8Array): Promise<ChannelValue> {
     // A scanner of its own: the steps of several messages interleave.
     const scanner = new ValueScanner(maxNesting);
-    let end = needMoreBytes;
-    try {
-      for (let length = decodeStepBytes; ; length += decodeStepBytes) {
-        end = scanner.scan(message, 0, Math.min(length, message.length));
-        if (end !== needMoreBytes || length >= message.length) break;
-        await nextTurn();
-      }
-    } catch (error) {
-      if (error instanceof NeverUsedByte) return this.decoder.decode(message);
-      throw error;
+    const turns = new WorkInTurns(decodeStepBytes, message.length);
+    let end = scanTo(scanner, message, turns.nextLimit());
+    while (end === needMoreBytes && !turns.done) {
+      await turns.nextTurn();
+      end = scanTo(scanner, message, turns.nextLimit());
     }
-    return this.decodeFramed(message, scanner, end);
+    return decodeFramed(this.decoder, scanner, message, end, true);
   }
+}
 
-  /** The lazy decoding of a message `scanner` framed up to `end`. */
-  private decodeFramed(message: Uint8Array, scanner: ValueScanner, end: number): ChannelValue {
-    // What framing found wrong, the decoder refuses with the words it always uses.
-    if (end !== message.length || scanner.problem !== null) return this.decoder.decode(message);
-    return this.decoder.decode(message, scanner.largeEnds);
+/** Frames on over the first `limit` bytes of `message`; a byte 0xc1 refuses the message. */
+function scanTo(scanner: ValueScanner, message: Uint8Array, limit: number): number {
+  try {
+    return scanner.scan(message, 0, limit);
+  } catch (error) {
+    if (error instanceof NeverUsedByte) throw neverUsedByteFailure();
+    throw error;
   }
 }

@@ -251,7 +251,7 @@ describe("node cli.js call", () => {
     expect([run.status, run.stderr]).toEqual([0, ""]);
   });
 
-  it("call --help lists the eleven methods", async () => {
+  it("call --help lists every method", async () => {
     const run = await cli("call", "--help");
     const listed = run.stdout.split("\n").filter((line) => /^ {2}[a-z_]+$/.test(line));
     expect(listed.map((line) => line.trim())).toEqual(Object.keys(endpointPaths));

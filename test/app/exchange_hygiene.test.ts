@@ -1,6 +1,8 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { type FaultServer, startFaultServer } from "../../harness/fault_server.js";
+import type { KeyAndCert } from "../../harness/test_certificates.js";
 import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import { deepRequest } from "../helpers/deep_request.js";
@@ -14,8 +16,6 @@ import {
   tokenFor,
 } from "../helpers/exchange_faults.js";
 import { type RecordingServer, startRecordingServer } from "../helpers/recording_server.js";
-import type { KeyAndCert } from "../helpers/test_certificates.js";
-import { type FaultServer, startFaultServer } from "../reliability/fault_server.js";
 
 /*
  * Every way a call can fail, through the built bundle over stdio and in process, HTTP and HTTPS,

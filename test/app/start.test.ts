@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { startDevServer } from "../../devserver/dev_server.js";
+import { methodNames } from "../../src/plugin/method_table.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -17,16 +18,16 @@ const builtDir = (stdout: string) =>
   )?.[1];
 
 describe("npm start", () => {
-  it("builds the module, starts the local web API and gets ok from all eleven methods", () => {
+  it("builds the module, starts the local web API and gets ok from every method", () => {
     const run = spawnSync("npm", ["start", "--", "--port", "0"], {
       encoding: "utf8",
       timeout: 120_000,
     });
     expect(run.status, run.stderr).toBe(0);
     const rows = run.stdout.split("\n").filter((line) => /^[a-z_]+\s+\/\w+\s+\S+/.test(line));
-    expect(rows).toHaveLength(11);
+    expect(rows).toHaveLength(methodNames.length);
     for (const row of rows) expect(row.split(/\s+/).slice(2, 4)).toEqual(["ok", "200"]);
-    expect(run.stdout).toContain("11 of 11 calls ok");
+    expect(run.stdout).toContain(`${methodNames.length} of ${methodNames.length} calls ok`);
     // Another port than the configured one builds aside, and that build goes when the run ends.
     const dir = builtDir(run.stdout);
     expect(dir).toBeDefined();

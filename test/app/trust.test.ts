@@ -2,11 +2,11 @@ import { execFile, execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { CertificateAuthority, type IssuedCertificate } from "../../harness/test_certificates.js";
 import type * as ModuleEntry from "../../src/app/index.js";
 import { certificatePin as pinOf } from "../../src/plugin/http/key_pins.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
-import { CertificateAuthority, type IssuedCertificate } from "../helpers/test_certificates.js";
 import { rawReply, startTlsProbeServer, type TlsProbeServer } from "../helpers/tls_probe_server.js";
 
 /*

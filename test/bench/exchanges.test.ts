@@ -5,7 +5,7 @@ import type { TLSSocket } from "node:tls";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { bareCall, benchCaVariable, sharedSecureContext } from "../../bench/jobs/exchanges.js";
 import { replyText } from "../../bench/payloads.js";
-import { CertificateAuthority, type KeyAndCert } from "../helpers/test_certificates.js";
+import { CertificateAuthority, type KeyAndCert } from "../../harness/test_certificates.js";
 
 interface Served {
   readonly server: Server;

@@ -1,6 +1,6 @@
 import { readdirSync, readlinkSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import { head, type Peer, type Script } from "../reliability/fault_server.js";
+import { head, type Peer, type Script, whole } from "../../harness/fault_server.js";
 
 /*
  * The ways one call can fail, for the tests that check that a failed call leaves nothing open:
@@ -43,10 +43,10 @@ export function faultScript(elsewhere: string): Script {
     const own = /\r\nhost: ([^\r]*)/i.exec(requestHead)?.[1] ?? "";
     const scheme = elsewhere.startsWith("https:") ? "https" : "http";
     const redirect = (location: string) =>
-      peer.end(head("307 Temporary Redirect", { Location: location, "Content-Length": 0 }));
+      peer.end(whole("307 Temporary Redirect", { Location: location }, ""));
     switch (behaviour) {
       case "ok":
-        return peer.end(`${head("200 OK", { ...json, "Content-Length": okBody.length })}${okBody}`);
+        return peer.end(whole("200 OK", json, okBody));
       case "reset before the reply":
         return peer.reset();
       case "reset during the reply":
@@ -58,34 +58,14 @@ export function faultScript(elsewhere: string): Script {
         return redirect(`${scheme}://user:secret@${own}/again`);
       case "too many redirects":
         return redirect("/again");
-      case "reply past maxReplyBytes": {
-        const body = Buffer.alloc(hygieneMaxReplyBytes + 1, 0x61);
+      case "reply past maxReplyBytes":
+        return peer.end(whole("200 OK", json, Buffer.alloc(hygieneMaxReplyBytes + 1, 0x61)));
+      case "broken gzip":
         return peer.end(
-          Buffer.concat([
-            Buffer.from(head("200 OK", { ...json, "Content-Length": body.length })),
-            body,
-          ]),
+          whole("200 OK", { ...json, "Content-Encoding": "gzip" }, "this is not gzip at all"),
         );
-      }
-      case "broken gzip": {
-        const body = "this is not gzip at all";
-        return peer.end(
-          `${head("200 OK", { ...json, "Content-Encoding": "gzip", "Content-Length": body.length })}${body}`,
-        );
-      }
       case "decompression bomb":
-        return peer.end(
-          Buffer.concat([
-            Buffer.from(
-              head("200 OK", {
-                ...json,
-                "Content-Encoding": "gzip",
-                "Content-Length": bomb.length,
-              }),
-            ),
-            bomb,
-          ]),
-        );
+        return peer.end(whole("200 OK", { ...json, "Content-Encoding": "gzip" }, bomb));
       case "stall":
         return;
       default:

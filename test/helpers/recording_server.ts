@@ -7,7 +7,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { SecureContextOptions, TLSSocket } from "node:tls";
 import { gunzipSync } from "node:zlib";
-import type { KeyAndCert } from "./test_certificates.js";
+import type { KeyAndCert } from "../../harness/test_certificates.js";
 
 /** One request as the server saw it. */
 export interface RecordedRequest {

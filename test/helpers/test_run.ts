@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { makeTestCertificates, type TestCertificates } from "../../harness/test_certificates.js";
 import { testBuildSettings } from "./test_build_settings.js";
-import { makeTestCertificates, type TestCertificates } from "./test_certificates.js";
 
 declare module "vitest" {
   export interface ProvidedContext {

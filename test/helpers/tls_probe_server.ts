@@ -1,6 +1,6 @@
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { createSecureContext, TLSSocket } from "node:tls";
-import type { KeyAndCert } from "./test_certificates.js";
+import type { KeyAndCert } from "../../harness/test_certificates.js";
 
 /** What one connection brought: the bytes of application data it sent. */
 export interface ProbedConnection {

@@ -2,6 +2,9 @@ import { X509Certificate } from "node:crypto";
 import { type AddressInfo, createServer } from "node:net";
 import { createGzip, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { head, type Script, startFaultServer } from "../../harness/fault_server.js";
+import { ShortDeadlineConnection } from "../../harness/short_deadline_connection.js";
+import type { KeyAndCert } from "../../harness/test_certificates.js";
 import type { ChannelMap, ChannelValue } from "../../src/embedding/channel_value.js";
 import { HttpConnection } from "../../src/plugin/http/http_connection.js";
 import { HttpRequest } from "../../src/plugin/http/http_request.js";
@@ -14,8 +17,6 @@ import {
   startRecordingServer,
 } from "../helpers/recording_server.js";
 import { testBuildSettings } from "../helpers/test_build_settings.js";
-import type { KeyAndCert } from "../helpers/test_certificates.js";
-import { head, type Script, startFaultServer } from "./fault_server.js";
 
 /** code, httpStatus and body of the HttpResult; the envelope follows from them. */
 type Outcome = readonly [code: string, httpStatus: string | undefined, body: string | undefined];
@@ -344,20 +345,6 @@ function callArgs(): Map<string, ChannelValue> {
     ["access_token", "secret-token"],
     ["sdk_request", new Map<ChannelValue, ChannelValue>([["title", "Dentist"]])],
   ]);
-}
-
-/** Answers every request with a shortened deadline; operations always ask for the full one. */
-class ShortDeadlineConnection extends HttpConnection {
-  constructor(
-    domain: string,
-    private readonly seconds: number,
-  ) {
-    super(domain);
-  }
-
-  override execute(request: HttpRequest): Promise<HttpResult> {
-    return super.execute({ ...request, timeout: this.seconds });
-  }
 }
 
 function connection(origin: string, deadline: number | undefined): HttpConnection {

@@ -1,8 +1,9 @@
+import { WorkInTurns } from "../work_in_turns.js";
 import { maxNesting, neverUsedByteFailure } from "./channel_model.js";
-import { decodeStepBytes, nextTurn } from "./decode_steps.js";
+import { decodeFramed, decodeStepBytes, framedFirst } from "./message_decoding.js";
 import { MessageFormatError } from "./message_format_error.js";
 import { type ChannelValue, ValueDecoder } from "./value_decoder.js";
-import { NeverUsedByte, needMoreBytes, rawValueMinBytes, ValueScanner } from "./value_scanner.js";
+import { NeverUsedByte, needMoreBytes, ValueScanner } from "./value_scanner.js";
 
 /** One message of a stream: its bytes, and its value or why it is none. */
 export type FramedMessage =
@@ -69,7 +70,7 @@ export class MessageStreamDecoder {
   private next(): FramedMessage | null {
     const from = this.start;
     if (!this.framing) {
-      if (!this.lazy || this.length - from < rawValueMinBytes) {
+      if (!framedFirst(this.lazy, this.length - from)) {
         const end = this.decoder.read(this.buffer, from, this.length);
         if (end !== needMoreBytes) return this.completed(end, this.decoder.problem);
       }
@@ -87,21 +88,19 @@ export class MessageStreamDecoder {
       }
       return null;
     }
-    const problem = scanner.problem;
-    if (problem === null) {
-      const bytes = this.buffer.subarray(from, end);
-      const ends = this.lazy ? scanner.largeEnds : null;
-      this.decoder.read(bytes, 0, bytes.length, ends);
-      return this.completed(end, this.decoder.problem, bytes);
+    const bytes = this.buffer.subarray(from, end);
+    this.start = end;
+    this.framing = false;
+    try {
+      return { bytes, value: decodeFramed(this.decoder, scanner, bytes, end - from, this.lazy) };
+    } catch (error) {
+      if (error instanceof MessageFormatError) return { bytes, refusal: error };
+      throw error;
     }
-    return this.completed(end, problem);
   }
 
-  private completed(
-    end: number,
-    problem: string | null,
-    bytes = this.buffer.subarray(this.start, end),
-  ): FramedMessage {
+  private completed(end: number, problem: string | null): FramedMessage {
+    const bytes = this.buffer.subarray(this.start, end);
     this.start = end;
     this.framing = false;
     if (problem !== null) return { bytes, refusal: new MessageFormatError(problem) };
@@ -158,16 +157,14 @@ export async function* decodeMessages(
   decoder: MessageStreamDecoder = new MessageStreamDecoder(),
 ): AsyncGenerator<FramedMessage> {
   for await (const chunk of chunks) {
-    if (chunk.length <= decodeStepBytes) {
-      yield* decoder.push(chunk);
-      if (decoder.failure !== null) throw decoder.failure;
-      continue;
-    }
     // A large chunk is framed a step per turn, so that the calls it completed move meanwhile.
-    for (let at = 0; at < chunk.length; at += decodeStepBytes) {
-      if (at > 0) await nextTurn();
-      yield* decoder.push(chunk.subarray(at, at + decodeStepBytes));
+    const turns = new WorkInTurns(decodeStepBytes, chunk.length);
+    for (let at = 0; !turns.done; ) {
+      if (at > 0) await turns.nextTurn();
+      const limit = turns.nextLimit();
+      yield* decoder.push(chunk.subarray(at, limit));
       if (decoder.failure !== null) throw decoder.failure;
+      at = limit;
     }
   }
   if (!decoder.atBoundary) throw new StreamEndedInsideMessage();

@@ -7,6 +7,7 @@ import {
   tooDeepProblem,
 } from "./channel_model.js";
 import { extensionProblemAt, typedArrayKind } from "./extension_types.js";
+import { refusalOf } from "./message_decoding.js";
 import { MessageFormatError } from "./message_format_error.js";
 import {
   enter,
@@ -99,11 +100,10 @@ export class ValueDecoder implements MessagePackVisitor {
       if (error instanceof NeverUsedByte) throw neverUsedByteFailure();
       throw error;
     }
-    if (end === needMoreBytes) throw new MessageFormatError("truncated MessagePack data");
-    if (this.why !== null) throw new MessageFormatError(this.why);
-    if (end !== bytes.length) {
+    const refusal = refusalOf(end, bytes.length, this.why);
+    if (refusal !== null) {
       this.result = null;
-      throw new MessageFormatError("trailing bytes after the MessagePack value");
+      throw new MessageFormatError(refusal);
     }
     return this.take();
   }

@@ -44,21 +44,28 @@ export const transcoded = 1;
 export const partly = 0;
 export const gaveUp = -1;
 
+/** One open list or map. */
+class Frame {
+  /** Values placed so far; a map's keys and values both count. */
+  placed = 0;
+  map = false;
+  /** Where in the transcoder's `keys` this map's keys start. */
+  keyBase = 0;
+  /** A map with many members checks its keys for repeats here. */
+  keySet: Set<string> | undefined = undefined;
+}
+
 /** Writes MessagePack values as JSON into a sink; one per sink, kept for many values. */
 export class JsonTranscoder implements MessagePackVisitor {
   private readonly reader: MessagePackReader;
   private bytes: Uint8Array = noBytes;
   private view: DataView<ArrayBufferLike> = noView;
+  // One frame per open list or map, innermost at depth - 1; frames are kept for the next value.
+  private readonly frames: Frame[] = [];
   private depth = 0;
-  /** Values placed so far in each open container; a map's keys and values both count. */
-  private readonly placed: Float64Array;
-  private readonly isMap: Uint8Array;
-  /** Where in `keys` a map's keys start. */
-  private readonly keyBase: Int32Array;
   /** The keys of the open maps, as start and end offsets; `keyCount` of them are in use. */
   private readonly keys: number[] = [];
   private keyCount = 0;
-  private readonly keySets: (Set<string> | undefined)[] = [];
 
   /** `maxNesting`: the deepest nesting of lists and maps it takes on; deeper, it gives up. */
   constructor(
@@ -66,9 +73,6 @@ export class JsonTranscoder implements MessagePackVisitor {
     maxNesting: number,
   ) {
     this.reader = new MessagePackReader(maxNesting);
-    this.placed = new Float64Array(maxNesting);
-    this.isMap = new Uint8Array(maxNesting);
-    this.keyBase = new Int32Array(maxNesting);
   }
 
   /** Writes the value in `bytes` to the sink; false when the caller must write it instead. */
@@ -104,19 +108,18 @@ export class JsonTranscoder implements MessagePackVisitor {
     this.reader.reset();
     this.bytes = noBytes;
     this.view = noView;
+    for (let d = 0; d < this.depth; d++) (this.frames[d] as Frame).keySet = undefined;
     this.depth = 0;
     this.keyCount = 0;
-    this.keySets.length = 0;
   }
 
   /** The separator before the next value; whether that value is a map's key. */
   private separate(): boolean {
-    const top = this.depth - 1;
-    if (top < 0) return false;
-    const placed = this.placed[top] as number;
-    this.placed[top] = placed + 1;
-    const key = this.isMap[top] === 1 && placed % 2 === 0;
-    if (placed > 0 && (key || this.isMap[top] === 0)) this.sink.out[this.sink.at++] = 0x2c;
+    if (this.depth === 0) return false;
+    const frame = this.frames[this.depth - 1] as Frame;
+    const placed = frame.placed++;
+    const key = frame.map && placed % 2 === 0;
+    if (placed > 0 && (key || !frame.map)) this.sink.out[this.sink.at++] = 0x2c;
     return key;
   }
 
@@ -125,20 +128,26 @@ export class JsonTranscoder implements MessagePackVisitor {
     sink.room(scalarRoom);
     if (this.separate()) return stopped;
     const level = this.depth++;
-    this.placed[level] = 0;
-    this.isMap[level] = map ? 1 : 0;
-    this.keyBase[level] = this.keyCount;
-    this.keySets[level] = map && count > fewKeys * 2 ? new Set() : undefined;
+    let frame = this.frames[level];
+    if (frame === undefined) {
+      frame = new Frame();
+      this.frames[level] = frame;
+    }
+    frame.placed = 0;
+    frame.map = map;
+    frame.keyBase = this.keyCount;
+    frame.keySet = map && count > fewKeys * 2 ? new Set() : undefined;
     sink.out[sink.at++] = map ? 0x7b : 0x5b;
     return enter;
   }
 
   close(): boolean {
-    const level = --this.depth;
+    const frame = this.frames[--this.depth] as Frame;
     const sink = this.sink;
     sink.room(1);
-    sink.out[sink.at++] = this.isMap[level] === 1 ? 0x7d : 0x5d;
-    this.keyCount = this.keyBase[level] as number;
+    sink.out[sink.at++] = frame.map ? 0x7d : 0x5d;
+    this.keyCount = frame.keyBase;
+    frame.keySet = undefined;
     return true;
   }
 
@@ -262,8 +271,8 @@ export class JsonTranscoder implements MessagePackVisitor {
 
   /** Whether the key from `start` to `end` repeats an earlier key of the innermost map. */
   private repeatsKey(bytes: Uint8Array, start: number, end: number): boolean {
-    const level = this.depth - 1;
-    const set = this.keySets[level];
+    const frame = this.frames[this.depth - 1] as Frame;
+    const set = frame.keySet;
     if (set !== undefined) {
       const key = Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString(
         "latin1",
@@ -274,7 +283,7 @@ export class JsonTranscoder implements MessagePackVisitor {
     }
     const keys = this.keys;
     const size = end - start;
-    for (let k = this.keyBase[level] as number; k < this.keyCount; k += 2) {
+    for (let k = frame.keyBase; k < this.keyCount; k += 2) {
       const s = keys[k] as number;
       if ((keys[k + 1] as number) - s !== size) continue;
       let i = 0;

@@ -14,9 +14,10 @@ const noPiece = Buffer.alloc(0);
  */
 
 /**
- * Writes one value at a time and is kept for the next: a transcoder made afresh per body loses
- * the optimised code V8 made for it. `clear` runs on every way out of a body, so nothing of one
- * reaches the next, and every body leaves in a buffer of its own.
+ * Writes one value at a time and is kept for the next, so that a small body does not pay for
+ * making a sink and a transcoder; for a large one their making is lost in the writing. `clear`
+ * runs on every way out of a body, so nothing of one reaches the next, and every body leaves in
+ * a buffer of its own.
  */
 export class JsonWriter {
   private readonly sink = new JsonByteSink();

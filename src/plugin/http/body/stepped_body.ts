@@ -1,5 +1,6 @@
 import { constants, createGzip, type Gzip } from "node:zlib";
 import type { RawChannelValue } from "../../../embedding/raw_channel_value.js";
+import { WorkInTurns } from "../../../embedding/work_in_turns.js";
 import { GenericException } from "../../errors/generic_exception.js";
 import { gzipOptions } from "./gzip_options.js";
 import { giveBackWriter, takeWriter } from "./json_body.js";
@@ -36,9 +37,8 @@ export class SteppedBody implements PendingBody {
   private compressing = false;
   /** The JSON is written to its end. */
   private whole = false;
-  private limit = 0;
+  private turns: WorkInTurns | null = null;
   private paused = false;
-  private turn: NodeJS.Immediate | null = null;
   private over = false;
 
   /** `value`: still in its MessagePack bytes, or JSON text already whole. */
@@ -57,6 +57,7 @@ export class SteppedBody implements PendingBody {
         return;
       }
       if (this.gzip) this.deflate = this.openDeflate(steppedChunk);
+      this.turns = new WorkInTurns(stepBytes, value.bytes.length);
       this.writer = takeWriter();
       this.writer.begin(value);
       this.next();
@@ -67,8 +68,8 @@ export class SteppedBody implements PendingBody {
     if (this.over) return;
     this.over = true;
     this.value = null;
-    if (this.turn !== null) clearImmediate(this.turn);
-    this.turn = null;
+    this.turns?.cancel();
+    this.turns = null;
     this.deflate?.destroy();
     this.deflate = null;
     if (this.writer !== null) giveBackWriter(this.writer);
@@ -80,12 +81,11 @@ export class SteppedBody implements PendingBody {
 
   /** One step; the next comes on a later turn, or once the pool has caught up. */
   private readonly next = (): void => {
-    this.turn = null;
     this.guarded(() => {
       const writer = this.writer;
-      if (this.over || writer === null) return;
-      this.limit += stepBytes;
-      const outcome = writer.step(this.limit);
+      const turns = this.turns;
+      if (this.over || writer === null || turns === null) return;
+      const outcome = writer.step(turns.nextLimit());
       if (outcome === gaveUp) {
         this.writeWhole(writer);
         return;
@@ -99,7 +99,7 @@ export class SteppedBody implements PendingBody {
       } else if (this.waitingBytes >= maxWaiting) {
         this.paused = true;
       } else {
-        this.turn = setImmediate(this.next);
+        turns.later(this.next);
       }
     });
   };

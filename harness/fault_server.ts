@@ -1,7 +1,7 @@
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import { TLSSocket } from "node:tls";
-import type { KeyAndCert } from "../helpers/test_certificates.js";
+import type { KeyAndCert } from "./test_certificates.js";
 
 /** One accepted connection, handed to a script once the whole request has arrived. */
 export interface Peer {
@@ -117,4 +117,17 @@ function readRequest(stream: Socket, whole: (requestHead: string) => void): void
 export function head(status: string, headers: Record<string, string | number> = {}): string {
   const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
   return `HTTP/1.1 ${status}\r\n${lines.join("")}\r\n`;
+}
+
+/** A whole reply: the status line, the headers with the body's Content-Length, the body. */
+export function whole(
+  status: string,
+  headers: Record<string, string | number>,
+  body: string | Buffer,
+): Buffer {
+  const bytes = typeof body === "string" ? Buffer.from(body) : body;
+  return Buffer.concat([
+    Buffer.from(head(status, { ...headers, "Content-Length": bytes.length })),
+    bytes,
+  ]);
 }

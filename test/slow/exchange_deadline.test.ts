@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { type FaultServer, startFaultServer } from "../../harness/fault_server.js";
 import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
 import { faultScript, settlesTo, socketsOf, tokenFor } from "../helpers/exchange_faults.js";
-import { type FaultServer, startFaultServer } from "../reliability/fault_server.js";
 
 /*
- * The one case that takes the product's own deadline, 60 s, kept in a file of its own so that it
- * runs beside the rest: a server that never answers costs the call an sdkError at the deadline,
- * and the module keeps nothing of the abandoned exchange.
+ * The one case that takes the product's own deadline, 60 s, kept in the slow lane, which .ci/run
+ * starts beside the rest: a server that never answers costs the call an sdkError at the
+ * deadline, and the module keeps nothing of the abandoned exchange.
  */
 
 let stalled: FaultServer;

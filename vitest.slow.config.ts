@@ -1,0 +1,3 @@
+import { laneConfig } from "./test/helpers/test_lanes.js";
+
+export default laneConfig("slow");
