@@ -255,7 +255,7 @@ def run_case(case, cli, api, notes):
                 entry["method"],
                 entry["path"],
                 [h for h in entry["headers"] if h[0].lower() not in TRANSPORT_HEADERS],
-                base64.b64decode(entry.get("raw", {}).get("base64", "")).hex(),
+                base64.b64decode(entry.get("raw", {}).get("wireBase64", "")).hex(),
             ]
         )
         for entry in entries
