@@ -491,7 +491,6 @@ const classification: Vector[] = [
     about: "An array, a string and null are an error reply, not an envelope.",
     webApi: [reply(addPath, "[]"), reply(addPath, '"0000"'), reply(addPath, "null")],
     messages: [1, 2, 3].map((msgid) => request(msgid, "plan_add", args(int(msgid)))),
-    writes: [[{ message: 0 }], [{ message: 1 }], [{ message: 2 }]],
     posts: [post(addPath, "1"), post(addPath, "2"), post(addPath, "3")],
     responses: [1, 2, 3].map((msgid) =>
       failure(msgid, "error", str("TypeError: the web API's reply is JSON but not an object")),
@@ -530,7 +529,6 @@ const tokens: Vector[] = [
       request(3, "plan_add", args(int(1), nil)),
       request(4, "plan_add", args(int(1), { bin: "74" })),
     ],
-    writes: [[{ message: 0 }], [{ message: 1 }], [{ message: 2 }], [{ message: 3 }]],
     posts: [1, 2, 3, 4].map(() => post(addPath, "1", "")),
     responses: [1, 2, 3, 4].map(ok),
   }),
