@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
 import { type ConfiguredSettings, readBuildSettings } from "../tools/build_config.js";
 import { whoAnswers } from "../tools/local_web_api.js";
+import { SourceEditError } from "../tools/source_edit_error.js";
 import {
   type Outcome,
   prepareJavaHost,
@@ -15,8 +16,10 @@ import {
 } from "./runners.js";
 import {
   buildVariants,
+  checkEdits,
   loadVariants,
   passes,
+  SelfCheckFileError,
   selfCheck,
   variantFolder,
   verdictLines,
@@ -124,6 +127,7 @@ async function main(): Promise<number> {
   const unit = readBuildSettings(join(here, "..", "scheduler.unit.config.json"));
   if (values.variants !== undefined && given !== undefined) {
     const variants = loadVariants();
+    for (const variant of variants) checkEdits(variant);
     const clis = await buildVariants(variants, unit, given, resolve(values.variants));
     variants.forEach((variant, index) => {
       process.stdout.write(`${variantFolder(variant)}: ${clis[index]}\n`);
@@ -149,4 +153,17 @@ async function main(): Promise<number> {
   }
 }
 
-await runCommand("npm run conformance", main);
+/** A kit file or a variant the kit cannot use is one line, not a stack. */
+async function reported(): Promise<number> {
+  try {
+    return await main();
+  } catch (failure) {
+    if (!(failure instanceof SelfCheckFileError || failure instanceof SourceEditError)) {
+      throw failure;
+    }
+    process.stderr.write(`npm run conformance: ${failure.message}\n`);
+    return 1;
+  }
+}
+
+await runCommand("npm run conformance", reported);

@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildModuleWith } from "../tools/build.js";
 import type { ConfiguredSettings } from "../tools/build_config.js";
-import type { SourceEdit } from "../tools/source_edits.js";
+import { editedText, editsByFile, type SourceEdit } from "../tools/source_edits.js";
 import { type Outcome, prepareJavaHost, type Runner, runOnOwn, unitFor } from "./runners.js";
 
 export const selfCheckFile = fileURLToPath(new URL("self_check.json", import.meta.url));
@@ -17,27 +18,52 @@ export interface Variant {
   readonly failing: readonly string[];
 }
 
+/** A self-check file the kit cannot use; the message says where. */
+export class SelfCheckFileError extends Error {
+  override readonly name = "SelfCheckFileError";
+}
+
+const root = fileURLToPath(new URL("..", import.meta.url));
 const isText = (value: unknown): value is string => typeof value === "string";
+
+function parsed(file: string): { variants?: unknown } {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as { variants?: unknown };
+  } catch (caught) {
+    throw new SelfCheckFileError(
+      `${file}: ${caught instanceof Error ? caught.message : "unreadable"}`,
+    );
+  }
+}
 
 /** The kit's variants; a file not of this shape is refused whole, naming where. */
 export function loadVariants(file = selfCheckFile): Variant[] {
-  const { variants } = JSON.parse(readFileSync(file, "utf8")) as { variants?: unknown };
-  if (!Array.isArray(variants)) throw new Error(`${file}: "variants" is not a list`);
+  const { variants } = parsed(file);
+  if (!Array.isArray(variants)) throw new SelfCheckFileError(`${file}: "variants" is not a list`);
   return variants.map((variant: Partial<Variant>, index) => {
     const where = `${file}: variant ${index + 1}`;
-    if (!isText(variant.name) || !isText(variant.about)) throw new Error(`${where}: no name`);
+    if (!isText(variant.name) || !isText(variant.about))
+      throw new SelfCheckFileError(`${where}: no name`);
     const edits = variant.edits;
     const editsFine =
       Array.isArray(edits) &&
       edits.length > 0 &&
       edits.every((edit) => isText(edit.file) && isText(edit.find) && isText(edit.replace));
-    if (!editsFine) throw new Error(`${where}: "edits" are not file, find and replace texts`);
+    if (!editsFine)
+      throw new SelfCheckFileError(`${where}: "edits" are not file, find and replace texts`);
     const failing = variant.failing;
     if (!Array.isArray(failing) || !failing.every(isText)) {
-      throw new Error(`${where}: "failing" is not a list of case names`);
+      throw new SelfCheckFileError(`${where}: "failing" is not a list of case names`);
     }
     return { name: variant.name, about: variant.about, edits, failing };
   });
+}
+
+/** Throws SourceEditError for the first edit of a variant that no longer applies to the tree. */
+export function checkEdits(variant: Variant): void {
+  for (const [path, edits] of editsByFile(root, variant.edits)) {
+    editedText(`${variant.name}: ${edits[0]?.file}`, readFileSync(path, "utf8"), edits);
+  }
 }
 
 /** A variant's folder name: its name in lower case, a dash for each run of other characters. */
@@ -98,22 +124,40 @@ export async function selfCheck(
   work: string,
 ): Promise<Verdict[]> {
   const quiet = () => {};
+  // Before any run: a disarmed variant is a fault of the kit, not of a runner.
+  for (const variant of variants) checkEdits(variant);
   const java = await prepareJavaHost(work, chosen.includes("java"), quiet);
   const pairs = variants.flatMap((variant) => chosen.map((runner) => ({ variant, runner })));
-  return Promise.all(
-    pairs.map(async ({ variant, runner }) => {
-      const dir = join(work, variantFolder(variant), runner);
-      const options = { edits: variant.edits, java, print: quiet };
-      return verdictOf(variant, await runOnOwn(runner, unit, dir, options));
-    }),
-  );
+  const run = async ({ variant, runner }: (typeof pairs)[number]) => {
+    const dir = join(work, variantFolder(variant), runner);
+    const options = { edits: variant.edits, java, print: quiet };
+    return verdictOf(variant, await runOnOwn(runner, unit, dir, options));
+  };
+  // A runner keeps about a third of a core busy; more at once than this and the cases' timing
+  // (a 30 ms pause between writes, replies 300 ms apart) starts to depend on the machine.
+  return inTurns(pairs, availableParallelism() * 2, run);
+}
+
+/** `work` over `items`, at most `width` at a time, the results in the items' order. */
+async function inTurns<T, R>(items: readonly T[], width: number, work: (item: T) => Promise<R>) {
+  const results: R[] = [];
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  return results;
 }
 
 /** One line per runner and variant; the misses and surprises named. */
 export function verdictLines(verdict: Verdict): string[] {
   const head = `${verdict.outcome.runner}: ${verdict.variant}: `;
   if (passes(verdict)) {
-    return [`${head}failed exactly its ${verdict.outcome.failing.length} listed cases`];
+    const count = verdict.outcome.failing.length;
+    return [`${head}failed exactly the ${count} listed case${count === 1 ? "" : "s"}`];
   }
   return [
     `${head}MISMATCH`,

@@ -10,7 +10,8 @@ import {
   type ConfiguredSettings,
   readBuildSettings,
 } from "./build_config.js";
-import { type SourceEdit, SourceEditError, sourceEdits } from "./source_edits.js";
+import { SourceEditError } from "./source_edit_error.js";
+import { type SourceEdit, sourceEdits } from "./source_edits.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

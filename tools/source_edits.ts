@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import type { Plugin } from "esbuild";
+import { SourceEditError } from "./source_edit_error.js";
 
 /** One text substitution in one source file of the tree, made only in a bundle. */
 export interface SourceEdit {
@@ -8,11 +9,6 @@ export interface SourceEdit {
   readonly file: string;
   readonly find: string;
   readonly replace: string;
-}
-
-/** An edit that no longer finds its text exactly once: the variant it belongs to is disarmed. */
-export class SourceEditError extends Error {
-  override readonly name = "SourceEditError";
 }
 
 function occurrences(text: string, find: string): number {
@@ -38,6 +34,16 @@ export function editedText(file: string, text: string, edits: readonly SourceEdi
   return edited;
 }
 
+/** The edits by the absolute path of their file, in their order. */
+export function editsByFile(root: string, edits: readonly SourceEdit[]): Map<string, SourceEdit[]> {
+  const byFile = new Map<string, SourceEdit[]>();
+  for (const edit of edits) {
+    const path = resolve(root, edit.file);
+    byFile.set(path, [...(byFile.get(path) ?? []), edit]);
+  }
+  return byFile;
+}
+
 /**
  * An esbuild plugin that makes `edits` in the files it loads. `problems` says, once the bundle is
  * made, which edit did not find its text exactly once and which edited file was never loaded: a
@@ -47,11 +53,7 @@ export function sourceEdits(
   root: string,
   edits: readonly SourceEdit[],
 ): { readonly plugin: Plugin; problems(): string[] } {
-  const byFile = new Map<string, SourceEdit[]>();
-  for (const edit of edits) {
-    const path = resolve(root, edit.file);
-    byFile.set(path, [...(byFile.get(path) ?? []), edit]);
-  }
+  const byFile = editsByFile(root, edits);
   const loaded = new Set<string>();
   const failed: string[] = [];
   const plugin: Plugin = {

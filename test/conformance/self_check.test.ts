@@ -1,12 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadVariants } from "../../conformance/self_check.js";
+import { checkEdits, loadVariants } from "../../conformance/self_check.js";
 import { buildModuleWith } from "../../tools/build.js";
 import { readBuildSettings } from "../../tools/build_config.js";
-import { editedText, type SourceEdit, SourceEditError } from "../../tools/source_edits.js";
+import { SourceEditError } from "../../tools/source_edit_error.js";
+import type { SourceEdit } from "../../tools/source_edits.js";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const variants = loadVariants();
@@ -15,10 +16,7 @@ describe("the self-check's broken variants", () => {
   it.for(variants.map((variant) => [variant.name, variant] as const))(
     "%s: every edit finds its text exactly once in the tree",
     ([, variant]) => {
-      for (const edit of variant.edits) {
-        const text = readFileSync(join(root, edit.file), "utf8");
-        expect(editedText(edit.file, text, [edit])).not.toBe(text);
-      }
+      expect(() => checkEdits(variant)).not.toThrow();
     },
   );
 });
