@@ -119,9 +119,14 @@ async function main(): Promise<number> {
   if (modes.filter(Boolean).length > 1) {
     throw new CommandLineError("--module, --self-check and --variants go alone");
   }
-  const needsApi = values.module !== undefined || values.variants !== undefined;
-  if (needsApi !== (values.api !== undefined)) {
-    throw new CommandLineError("--api goes with --module or --variants, and they with it");
+  if (values.variants !== undefined && values.api === undefined) {
+    throw new CommandLineError("--variants needs --api, the web API the variants will call");
+  }
+  if (
+    values.variants === undefined &&
+    (values.module === undefined) !== (values.api === undefined)
+  ) {
+    throw new CommandLineError("--module and --api go together");
   }
   const given = values.api?.replace(/\/+$/, "");
   const unit = readBuildSettings(join(here, "..", "scheduler.unit.config.json"));
