@@ -12,6 +12,8 @@ export interface SourceEdit {
 }
 
 function occurrences(text: string, find: string): number {
+  // The empty text is everywhere, and would never let the search move on.
+  if (find === "") return text.length + 1;
   let count = 0;
   for (let at = text.indexOf(find); at !== -1; at = text.indexOf(find, at + find.length)) {
     count += 1;

@@ -29,6 +29,7 @@ describe("a build with edits", () => {
 
   // A variant whose edit no longer applies would be the tree itself and pass every case.
   it.for([
+    ["an empty text", { file: headers, find: "", replace: "x" }, /occurs \d+ times/],
     [
       "text found nowhere",
       { file: headers, find: '"no such header"', replace: "" },
