@@ -71,6 +71,9 @@ function nested(levels: number): Typed {
 const f64 = (value: number): Typed => ({ f64: floatText(value) });
 const f32 = (value: number): Typed => ({ f32: floatText(Math.fround(value)) });
 
+/** 2^53+1, the first integer a double cannot hold. */
+const beyondDouble = 9_007_199_254_740_993n;
+
 const extremes = [
   0n,
   127n,
@@ -81,7 +84,7 @@ const extremes = [
   65_536n,
   4_294_967_295n,
   4_294_967_296n,
-  9_007_199_254_740_993n,
+  beyondDouble,
   9_223_372_036_854_775_807n,
   9_223_372_036_854_775_808n,
   18_446_744_073_709_551_615n,
@@ -94,7 +97,7 @@ const extremes = [
   -32_769n,
   -2_147_483_648n,
   -2_147_483_649n,
-  -9_007_199_254_740_993n,
+  -beyondDouble,
   -9_223_372_036_854_775_808n,
 ];
 
@@ -125,9 +128,13 @@ const values: Vector[] = [
       i64: { "i64[]": ["3"] },
       f32: { "f32[]": ["0.5"] },
       f64: { "f64[]": ["0.25"] },
+      // Past 2^53 a double cannot hold them: integer extremes is not the only case that says so.
+      above: int(beyondDouble),
+      below: int(-beyondDouble),
     }),
     '{"nil":null,"bool":true,"int":1,"float":1.5,"str":"é","bin":[0,127,255],"list":[1,"a"],' +
-      '"map":{"inner":null},"i32":[1,-2],"i64":[3],"f32":[0.5],"f64":[0.25]}',
+      `"map":{"inner":null},"i32":[1,-2],"i64":[3],"f32":[0.5],"f64":[0.25],` +
+      `"above":${beyondDouble},"below":${-beyondDouble}}`,
   ),
   payload(
     "integer extremes",
@@ -484,7 +491,6 @@ const classification: Vector[] = [
     about: "An array, a string and null are an error reply, not an envelope.",
     webApi: [reply(addPath, "[]"), reply(addPath, '"0000"'), reply(addPath, "null")],
     messages: [1, 2, 3].map((msgid) => request(msgid, "plan_add", args(int(msgid)))),
-    writes: [[{ message: 0 }], [{ message: 1 }], [{ message: 2 }]],
     posts: [post(addPath, "1"), post(addPath, "2"), post(addPath, "3")],
     responses: [1, 2, 3].map((msgid) =>
       failure(msgid, "error", str("TypeError: the web API's reply is JSON but not an object")),
@@ -523,7 +529,6 @@ const tokens: Vector[] = [
       request(3, "plan_add", args(int(1), nil)),
       request(4, "plan_add", args(int(1), { bin: "74" })),
     ],
-    writes: [[{ message: 0 }], [{ message: 1 }], [{ message: 2 }], [{ message: 3 }]],
     posts: [1, 2, 3, 4].map(() => post(addPath, "1", "")),
     responses: [1, 2, 3, 4].map(ok),
   }),
@@ -537,6 +542,17 @@ const tokens: Vector[] = [
     responses: [1, 2, 3, 4, 5].map((msgid) => success(msgid, envelope("sdkError", null, ""))),
   }),
 ];
+
+/** A reply this slow is still awaited when even a slow host has closed the module's input. */
+const closeOutlasted = 1000;
+
+/** Three calls answered in the reverse order they were made, each with a reply of its own. */
+const reversed = [
+  ["plan_add", addPath, 900],
+  ["plan_update", "/AppPlan_UpdatePlan", 600],
+  ["plan_delete", "/AppPlan_DeletePlan", 300],
+] as const;
+const callText = (msgid: number) => `{"code":"0000","call":${msgid}}`;
 
 const framing: Vector[] = [
   vector({
@@ -581,9 +597,23 @@ const framing: Vector[] = [
     ordered: true,
   }),
   vector({
+    name: "replies in the reverse order of the calls",
+    about:
+      "Three calls in one write, the first answered last: each reply carries the msgid of its own call, whatever the order they arrive in.",
+    webApi: reversed.map(([, path, delayMs], index) =>
+      reply(path, callText(index + 1), { delayMs }),
+    ),
+    messages: reversed.map(([method], index) => request(index + 1, method, args(int(index + 1)))),
+    writes: [[{ message: 0 }, { message: 1 }, { message: 2 }]],
+    posts: reversed.map(([, path], index) => post(path, String(index + 1))),
+    responses: reversed.map((_, index) =>
+      success(index + 1, envelope("ok", "200", callText(index + 1))),
+    ),
+  }),
+  vector({
     name: "end of input with calls in flight",
     about: "Input ends while the call waits for its reply: it is still answered, then exit 0.",
-    webApi: [okReply(addPath, { delayMs: 300 })],
+    webApi: [okReply(addPath, { delayMs: closeOutlasted })],
     messages: [request(1, "plan_add", args(int(1)))],
     posts: [post(addPath, "1")],
     responses: [ok(1)],
@@ -591,7 +621,7 @@ const framing: Vector[] = [
   vector({
     name: "a byte that is no MessagePack",
     about: "0xc1 after a request: reading stops, the call in flight is answered, exit 2.",
-    webApi: [okReply(addPath, { delayMs: 200 })],
+    webApi: [okReply(addPath, { delayMs: closeOutlasted })],
     messages: [request(1, "plan_add", args(int(1)))],
     writes: [[{ message: 0 }, { hex: "c1" }]],
     posts: [post(addPath, "1")],

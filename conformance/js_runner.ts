@@ -75,7 +75,7 @@ interface JournalEntry {
   readonly method: string;
   readonly path: string;
   readonly headers: readonly [string, string][];
-  readonly raw?: { readonly base64: string };
+  readonly raw?: { readonly wireBase64: string };
 }
 
 /** What was posted, as comparable text, in one order whatever order the calls came in. */
@@ -86,7 +86,7 @@ function postsSeen(entries: readonly JournalEntry[]): string[] {
         entry.method,
         entry.path,
         entry.headers.filter(([name]) => !transportHeaders.includes(name.toLowerCase())),
-        Buffer.from(entry.raw?.base64 ?? "", "base64").toString("hex"),
+        Buffer.from(entry.raw?.wireBase64 ?? "", "base64").toString("hex"),
       ]),
     )
     .sort();

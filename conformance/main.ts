@@ -1,112 +1,35 @@
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
-import { type DevServer, startDevServer } from "../devserver/dev_server.js";
-import { buildModuleWith } from "../tools/build.js";
-import { readBuildSettings } from "../tools/build_config.js";
+import { type ConfiguredSettings, readBuildSettings } from "../tools/build_config.js";
 import { whoAnswers } from "../tools/local_web_api.js";
-import { vectorsDir } from "./generate.js";
-import { loadVectors, runVectorFiles } from "./js_runner.js";
+import { SourceEditError } from "../tools/source_edit_error.js";
+import {
+  type Outcome,
+  prepareJavaHost,
+  type Runner,
+  runnerNames,
+  runOn,
+  runOnOwn,
+} from "./runners.js";
+import {
+  buildVariants,
+  checkEdits,
+  loadVariants,
+  passes,
+  SelfCheckFileError,
+  selfCheck,
+  variantFolder,
+  verdictLines,
+} from "./self_check.js";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-const javaLibraries = ["msgpack-core", "jackson-databind", "jackson-core", "jackson-annotations"]
-  .map((name) => `/usr/share/java/${name}.jar`)
-  .join(":");
-const closingLine = /^(\d+) passed, (\d+) failed$/m;
-
-interface Outcome {
-  readonly runner: string;
-  readonly passed: number;
-  readonly failed: number;
-  readonly seconds: number;
-}
-
-/** A child process's output, passed through line by line under the runner's name. */
-function runProcess(runner: string, command: string, args: readonly string[]): Promise<string> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
-    let output = "";
-    const show = (chunk: Buffer) => {
-      const text = chunk.toString("utf8");
-      output += text;
-      for (const line of text.split("\n").filter((part) => part !== "")) {
-        process.stdout.write(`${runner}: ${line}\n`);
-      }
-    };
-    child.stdout.on("data", show);
-    child.stderr.on("data", show);
-    child.once("error", (error) =>
-      resolve(`${output}\n${runner} could not start: ${error.message}`),
-    );
-    child.once("close", (code) => resolve(code === 0 ? output : `${output}\nexit ${code}`));
-  });
-}
-
-/** Counts from a runner's closing line; a runner that printed none counts as one failure. */
-function counted(runner: string, output: string, started: number): Outcome {
-  const match = closingLine.exec(output);
-  const seconds = (performance.now() - started) / 1000;
-  if (match === null || output.includes("\nexit ")) {
-    return {
-      runner,
-      passed: Number(match?.[1] ?? 0),
-      failed: Number(match?.[2] ?? 0) || 1,
-      seconds,
-    };
-  }
-  return { runner, passed: Number(match[1]), failed: Number(match[2]), seconds };
-}
-
-async function javaHost(work: string, cli: string, api: string): Promise<string> {
-  const classes = join(work, "java-classes");
-  mkdirSync(classes, { recursive: true });
-  const sources = readdirSync(join(here, "hosts", "java"))
-    .filter((name) => name.endsWith(".java"))
-    .map((name) => join(here, "hosts", "java", name));
-  const compiled = await runProcess("java", "javac", [
-    "-d",
-    classes,
-    "-cp",
-    javaLibraries,
-    "-Xlint:all",
-    "-Werror",
-    ...sources,
-  ]);
-  if (compiled.includes("\nexit ")) return compiled;
-  return runProcess("java", "java", [
-    "-cp",
-    `${classes}:${javaLibraries}`,
-    "ReferenceHost",
-    cli,
-    api,
-    vectorsDir,
-  ]);
-}
-
-const runners = {
-  js: async (_work: string, cli: string, api: string) => {
-    let output = "";
-    await runVectorFiles(loadVectors(vectorsDir), cli, api, (line) => {
-      output += `${line}\n`;
-      process.stdout.write(`js: ${line}\n`);
-    });
-    return output;
-  },
-  java: javaHost,
-  python: (_work: string, cli: string, api: string) =>
-    runProcess("python", "/usr/bin/python3", [
-      join(here, "hosts", "python", "reference_host.py"),
-      cli,
-      api,
-      vectorsDir,
-    ]),
-} as const;
-type Runner = keyof typeof runners;
 
 const usage = `Usage: npm run conformance -- [--only js|java|python] [--module CLI --api URL]
+       npm run conformance -- --self-check [--only js|java|python]
+       npm run conformance -- --variants DIR --api URL
 
 Runs the vectors of conformance/vectors against the module, built for a local web API of its
 own, with the project's JavaScript runner and the Java and Python reference hosts side by side.
@@ -114,11 +37,64 @@ own, with the project's JavaScript runner and the Java and Python reference host
   --only R             one runner: js, java or python
   --module CLI --api URL
                        instead, a module already built (its cli.js) for the local web API
-                       already running at URL, without --api-key; the runners take turns on it`;
+                       already running at URL, without --api-key; the runners take turns on it
+  --self-check         builds each deliberately broken variant of conformance/self_check.json
+                       and passes when every runner fails exactly the cases listed for it
+  --variants DIR --api URL
+                       builds those variants for the web API at URL into DIR/<variant>/cli.js,
+                       for a host of your own to run as it runs --module`;
 
-async function runOn(runner: Runner, work: string, cli: string, api: string): Promise<Outcome> {
+const timed = (started: number) => ((performance.now() - started) / 1000).toFixed(1);
+
+/** The vectors, each runner against a module of its own or all in turns against the one given. */
+async function conformance(
+  chosen: readonly Runner[],
+  unit: ConfiguredSettings,
+  work: string,
+  given: { cli: string; api: string } | undefined,
+): Promise<number> {
   const started = performance.now();
-  return counted(runner, await runners[runner](work, cli, api), started);
+  const printer = (runner: string) => (line: string) =>
+    process.stdout.write(`${runner}: ${line}\n`);
+  const java = await prepareJavaHost(work, chosen.includes("java"), printer("java"));
+  const outcomes: Outcome[] = [];
+  if (given !== undefined) {
+    // One web API serves them all, and a case's script and journal are the whole API's.
+    for (const runner of chosen) {
+      outcomes.push(await runOn(runner, { ...given, java, print: printer(runner) }));
+    }
+  } else {
+    const own = (runner: Runner) =>
+      runOnOwn(runner, unit, join(work, runner), { java, print: printer(runner) });
+    outcomes.push(...(await Promise.all(chosen.map(own))));
+  }
+  for (const { runner, passed, failed, seconds } of outcomes) {
+    process.stdout.write(
+      `${runner}: ${passed} passed, ${failed} failed in ${seconds.toFixed(1)} s\n`,
+    );
+  }
+  const passed = outcomes.reduce((sum, outcome) => sum + outcome.passed, 0);
+  const failed = outcomes.reduce((sum, outcome) => sum + outcome.failed, 0);
+  process.stdout.write(`all runners took ${timed(started)} s\n`);
+  process.stdout.write(`conformance: ${passed} passed, ${failed} failed\n`);
+  return failed === 0 ? 0 : 1;
+}
+
+async function runSelfCheck(
+  chosen: readonly Runner[],
+  unit: ConfiguredSettings,
+  work: string,
+): Promise<number> {
+  const started = performance.now();
+  const verdicts = await selfCheck(loadVariants(), chosen, unit, work);
+  for (const verdict of verdicts) {
+    for (const line of verdictLines(verdict)) process.stdout.write(`${line}\n`);
+  }
+  const wrong = verdicts.filter((verdict) => !passes(verdict)).length;
+  process.stdout.write(
+    `self-check: ${verdicts.length - wrong} of ${verdicts.length} runs failed exactly the listed cases in ${timed(started)} s\n`,
+  );
+  return wrong === 0 ? 0 : 1;
 }
 
 async function main(): Promise<number> {
@@ -126,66 +102,73 @@ async function main(): Promise<number> {
     only: { type: "string" },
     module: { type: "string" },
     api: { type: "string" },
+    "self-check": { type: "boolean", default: false },
+    variants: { type: "string" },
     help: { type: "boolean", short: "h", default: false },
   });
   if (values.help) {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
-  const chosen = (values.only === undefined ? Object.keys(runners) : [values.only]) as Runner[];
-  const unknown = chosen.filter((name) => !(name in runners));
-  if (unknown.length > 0) {
+  const chosen = (values.only === undefined ? runnerNames : [values.only]) as Runner[];
+  if (chosen.some((name) => !runnerNames.includes(name))) {
     process.stderr.write(`--only takes js, java or python\n`);
     return 2;
   }
-  if ((values.module === undefined) !== (values.api === undefined)) {
+  const modes = [values.module !== undefined, values["self-check"], values.variants !== undefined];
+  if (modes.filter(Boolean).length > 1) {
+    throw new CommandLineError("--module, --self-check and --variants go alone");
+  }
+  if (values.variants !== undefined && values.api === undefined) {
+    throw new CommandLineError("--variants needs --api, the web API the variants will call");
+  }
+  if (
+    values.variants === undefined &&
+    (values.module === undefined) !== (values.api === undefined)
+  ) {
     throw new CommandLineError("--module and --api go together");
   }
   const given = values.api?.replace(/\/+$/, "");
+  const unit = readBuildSettings(join(here, "..", "scheduler.unit.config.json"));
+  if (values.variants !== undefined && given !== undefined) {
+    const variants = loadVariants();
+    for (const variant of variants) checkEdits(variant);
+    const clis = await buildVariants(variants, unit, given, resolve(values.variants));
+    variants.forEach((variant, index) => {
+      process.stdout.write(`${variantFolder(variant)}: ${clis[index]}\n`);
+    });
+    return 0;
+  }
   if (given !== undefined && (await whoAnswers(given)) !== "open") {
     process.stderr.write(`no local web API without a key answers at ${given}\n`);
     return 1;
   }
   const work = mkdtempSync(join(tmpdir(), "scheduler-conformance-"));
-  const servers: DevServer[] = [];
-  const started = performance.now();
   try {
-    const unit = readBuildSettings(join(here, "..", "scheduler.unit.config.json"));
-    const outcomes: Outcome[] = [];
-    if (given !== undefined) {
-      // One web API serves them all, and a case's script and journal are the whole API's.
-      const cli = resolve(values.module as string);
-      for (const runner of chosen) outcomes.push(await runOn(runner, work, cli, given));
-    } else {
-      // Each runner gets a web API and a module of its own, so the three can run at once.
-      const own = async (runner: Runner) => {
-        const server = await startDevServer({ port: 0 });
-        servers.push(server);
-        const dir = join(work, runner);
-        const domain = { domain: server.url, apiKey: "" };
-        await buildModuleWith(
-          { ...unit, environments: { ...unit.environments, scheduler_unit: domain } },
-          dir,
-        );
-        return runOn(runner, work, join(dir, "cli.js"), server.url);
-      };
-      outcomes.push(...(await Promise.all(chosen.map(own))));
-    }
-    for (const { runner, passed, failed, seconds } of outcomes) {
-      process.stdout.write(
-        `${runner}: ${passed} passed, ${failed} failed in ${seconds.toFixed(1)} s\n`,
-      );
-    }
-    const passed = outcomes.reduce((sum, outcome) => sum + outcome.passed, 0);
-    const failed = outcomes.reduce((sum, outcome) => sum + outcome.failed, 0);
-    const seconds = ((performance.now() - started) / 1000).toFixed(1);
-    process.stdout.write(`all runners took ${seconds} s\n`);
-    process.stdout.write(`conformance: ${passed} passed, ${failed} failed\n`);
-    return failed === 0 ? 0 : 1;
+    if (values["self-check"]) return await runSelfCheck(chosen, unit, work);
+    const module = values.module === undefined ? undefined : resolve(values.module);
+    return await conformance(
+      chosen,
+      unit,
+      work,
+      module === undefined || given === undefined ? undefined : { cli: module, api: given },
+    );
   } finally {
-    await Promise.all(servers.map((server) => server.close()));
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-await runCommand("npm run conformance", main);
+/** A kit file or a variant the kit cannot use is one line, not a stack. */
+async function reported(): Promise<number> {
+  try {
+    return await main();
+  } catch (failure) {
+    if (!(failure instanceof SelfCheckFileError || failure instanceof SourceEditError)) {
+      throw failure;
+    }
+    process.stderr.write(`npm run conformance: ${failure.message}\n`);
+    return 1;
+  }
+}
+
+await runCommand("npm run conformance", reported);

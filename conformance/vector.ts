@@ -37,7 +37,7 @@ export interface Post {
   readonly headers: readonly (readonly [string, string])[];
   /** As the local web API's journal shows them: secrets masked, transport headers left out. */
   readonly journalHeaders: readonly (readonly [string, string])[];
-  /** The body after content decoding, byte for byte. */
+  /** The body byte for byte as it crosses the wire: a unit build sends its JSON uncompressed. */
   readonly bodyHex: string;
   readonly bodyText?: string;
 }

@@ -10,12 +10,22 @@ import {
   type ConfiguredSettings,
   readBuildSettings,
 } from "./build_config.js";
+import { SourceEditError } from "./source_edit_error.js";
+import { type SourceEdit, sourceEdits } from "./source_edits.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-/** Bakes validated settings into a self-contained bundle of the module in `outDir`. */
-export async function buildModuleWith(settings: ConfiguredSettings, outDir: string): Promise<void> {
-  await build({
+/**
+ * Bakes validated settings into a self-contained bundle of the module in `outDir`. `edits` are
+ * made in the bundle only, never in the tree: the conformance kit's deliberately broken variants.
+ */
+export async function buildModuleWith(
+  settings: ConfiguredSettings,
+  outDir: string,
+  edits: readonly SourceEdit[] = [],
+): Promise<void> {
+  const edited = edits.length === 0 ? undefined : sourceEdits(root, edits);
+  const bundled = build({
     entryPoints: { cli: "src/app/cli.ts", index: "src/app/index.ts" },
     outdir: outDir,
     bundle: true,
@@ -27,10 +37,20 @@ export async function buildModuleWith(settings: ConfiguredSettings, outDir: stri
     minify: false,
     sourcemap: false,
     legalComments: "none",
-    logLevel: "warning",
+    // An edited build says itself which edit failed; esbuild would print it once more.
+    logLevel: edited === undefined ? "warning" : "silent",
     absWorkingDir: root,
     define: { __SCHEDULER_BUILD_SETTINGS__: JSON.stringify(bakedSettings(settings)) },
+    plugins: edited === undefined ? [] : [edited.plugin],
   });
+  // esbuild's own failure says less than which edit missed, and a missed file fails nothing.
+  const failure = await bundled.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  const problems = edited?.problems() ?? [];
+  if (problems.length > 0) throw new SourceEditError(problems.join("; "));
+  if (failure !== undefined) throw failure;
   // The folder may sit inside a project of ES modules; its own package.json says how to read it.
   writeFileSync(resolve(root, outDir, "package.json"), `${JSON.stringify({ type: "commonjs" })}\n`);
   // The host-facing types stand alone, so a TypeScript host needs nothing but this folder.

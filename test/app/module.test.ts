@@ -58,7 +58,7 @@ describe("the built module over the in-process host, unit environment", () => {
     ]);
   });
 
-  it("sends the unit body as plain UTF-8 JSON under the full header set, with an empty API key", async () => {
+  it("sends the unit body as plain UTF-8 JSON under the full header set, with an empty API key, then Node's own", async () => {
     server.requests.length = 0;
     await call(
       "plan_add",
@@ -75,9 +75,8 @@ describe("the built module over the in-process host, unit environment", () => {
     );
     const [seen] = server.requests;
     expect(seen?.body.toString("utf8")).toBe('{"2":"b","1":"a"}');
-    expect(
-      seen?.rawHeaders.filter(([name]) => !["Host", "Connection", "Content-Length"].includes(name)),
-    ).toEqual([
+    // docs/host-channel.md lists these for a back end, in this order, Node's three last.
+    expect(seen?.rawHeaders).toEqual([
       ["Content-Type", "application/json; charset=utf-8"],
       ["Content-Encoding", "gzip"],
       ["Accept-Encoding", "gzip"],
@@ -85,6 +84,9 @@ describe("the built module over the in-process host, unit environment", () => {
       ["token", "Bearer tok"],
       ["x-authorization-code", "wlmjy_jlkl"],
       ["clientid", "brelwick"],
+      ["Content-Length", "17"],
+      ["Host", new URL(server.origin).host],
+      ["Connection", "close"],
     ]);
   });
 

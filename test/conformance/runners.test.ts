@@ -85,6 +85,18 @@ const checks: [string, boolean, () => Vector][] = [
     },
   ],
   [
+    "a response without fixed bytes whose text does not start as listed",
+    false,
+    () => {
+      const vector = real("errors.json", "arguments not a map");
+      // Only a comparison of values sees this one: the response has no hex to compare.
+      const responses = vector.responses.map((response) =>
+        JSON.parse(JSON.stringify(response).replace("the call's arguments are ", "no such text ")),
+      );
+      return { ...vector, name: "response value", responses };
+    },
+  ],
+  [
     "a journal entry that no post stands for",
     false,
     () => {

@@ -82,6 +82,18 @@ describe("every command answers a bad option with one line and a pointer to --he
       /^npm run conformance: --module and --api go together\. Try: npm run conformance -- --help$/,
     ],
     [
+      "npm run conformance",
+      ["--variants", "/tmp/variants"],
+      tool("conformance/main.ts"),
+      /^npm run conformance: --variants needs --api, the web API the variants will call\. Try/,
+    ],
+    [
+      "npm run conformance",
+      ["--self-check", "--module", "dist/local/cli.js", "--api", "http://127.0.0.1:9"],
+      tool("conformance/main.ts"),
+      /^npm run conformance: --module, --self-check and --variants go alone\. Try/,
+    ],
+    [
       "node cli.js",
       ["--bogus"],
       [process.execPath, cli],

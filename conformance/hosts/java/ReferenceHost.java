@@ -387,7 +387,7 @@ public final class ReferenceHost {
       for (JsonNode header : entry.get("headers")) {
         if (!TRANSPORT_HEADERS.contains(header.get(0).asText().toLowerCase())) headers.add(header);
       }
-      JsonNode raw = entry.path("raw").path("base64");
+      JsonNode raw = entry.path("raw").path("wireBase64");
       String body = HEX.formatHex(Base64.getDecoder().decode(raw.asText("")));
       seen.add(post(entry.get("method").asText(), entry.get("path").asText(), headers, body));
     }

@@ -193,6 +193,11 @@ def serve(cli, chunks):
         stdout=subprocess.PIPE,
         stderr=subprocess.DEVNULL,
     )
+    # Read while writing: a module whose responses fill the pipe stops reading its input until
+    # they are read, and a host that reads only at the end would wait on it for ever.
+    output = []
+    reader = threading.Thread(target=lambda: output.append(child.stdout.read()))
+    reader.start()
     # A module that never ends is stopped, so that one case cannot hang the run.
     timer = threading.Timer(CASE_TIMEOUT_S, child.kill)
     timer.start()
@@ -207,8 +212,8 @@ def serve(cli, chunks):
         # The module stopped reading (0xc1); what it answers still counts.
         pass
     try:
-        output = child.stdout.read()
-        return output, child.wait()
+        reader.join()
+        return output[0] if output else b"", child.wait()
     finally:
         timer.cancel()
         child.stdout.close()
@@ -255,7 +260,7 @@ def run_case(case, cli, api, notes):
                 entry["method"],
                 entry["path"],
                 [h for h in entry["headers"] if h[0].lower() not in TRANSPORT_HEADERS],
-                base64.b64decode(entry.get("raw", {}).get("base64", "")).hex(),
+                base64.b64decode(entry.get("raw", {}).get("wireBase64", "")).hex(),
             ]
         )
         for entry in entries
