@@ -69,3 +69,9 @@ export function headerOf(headers, name) {
   const wanted = name.toLowerCase();
   return headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
 }
+
+/**
+ * Every count the page shows, in one format: 5,000.
+ * @param {number} value
+ */
+export const count = (value) => value.toLocaleString("en");
