@@ -42,7 +42,7 @@ export function passes(entry) {
   if (values.outcome !== "" && outcomeOf(entry) !== values.outcome) return false;
   if (typeof status === "function" && !status(entry.status)) return false;
   if (values.user !== "" && entry.user !== values.user) return false;
-  return find.test(textOf(entry));
+  return find.everything || find.test(textOf(entry));
 }
 
 /** What the find box matches, for the list and the detail to highlight; undefined for nothing. */

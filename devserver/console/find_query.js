@@ -5,6 +5,7 @@
 /**
  * @typedef {object} FindQuery
  * @property {(text: string) => boolean} test whether an entry's text passes
+ * @property {boolean} everything whether every text passes, so none need be made
  * @property {RegExp | undefined} marks what to highlight, globally; undefined for nothing
  * @property {string} problem why the box's text cannot be used, or ""
  */
@@ -18,7 +19,7 @@ const escaped = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
  */
 export function parseFind(input) {
   const text = input.trim();
-  if (text === "") return { test: () => true, marks: undefined, problem: "" };
+  if (text === "") return { test: () => true, everything: true, marks: undefined, problem: "" };
   const regex = /^\/(.+)\/([a-z]*)$/s.exec(text);
   if (regex !== null) {
     let pattern;
@@ -32,10 +33,11 @@ export function parseFind(input) {
       const why =
         error instanceof Error ? error.message.replace(/^Invalid regular expression: /, "") : "";
       // Half-typed, a pattern is often not one yet: the rows stay until it is.
-      return { test: () => true, marks: undefined, problem: `not a regular expression: ${why}` };
+      const problem = `not a regular expression: ${why}`;
+      return { test: () => true, everything: true, marks: undefined, problem };
     }
     const marks = new RegExp(pattern.source, `${pattern.flags}g`);
-    return { test: (value) => pattern.test(value), marks, problem: "" };
+    return { test: (value) => pattern.test(value), everything: false, marks, problem: "" };
   }
   const words = text.split(/\s+/).map((word) => word.toLowerCase());
   const wanted = words.filter((word) => !word.startsWith("-") || word === "-");
@@ -51,6 +53,7 @@ export function parseFind(input) {
         !unwanted.some((word) => lower.includes(word))
       );
     },
+    everything: false,
     marks,
     problem: "",
   };
