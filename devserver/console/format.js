@@ -36,7 +36,7 @@ export function byteView(bytes, limit = 4096) {
       .join("");
     lines.push(`${offset.toString(16).padStart(6, "0")}  ${hex.padEnd(47)}  ${ascii}`);
   }
-  if (bytes.length > limit) lines.push(`… ${bytes.length - limit} more bytes`);
+  if (bytes.length > limit) lines.push(`… ${count(bytes.length - limit)} more bytes`);
   return lines.join("\n");
 }
 
