@@ -62,9 +62,11 @@ async function calls(url: string, count: number, from = 0): Promise<void> {
   await Promise.all(Array.from({ length: 32 }, worker));
 }
 
+const shownCount = `(${entries} of ${entries})`;
+// Read without separators: this page writes "5,000", an older revision's "5000".
 const countIs = (page: Page, text: string) =>
   page.waitForFunction(
-    `document.getElementById("journal-count").textContent === ${JSON.stringify(text)}`,
+    `document.getElementById("journal-count").textContent.replaceAll(",", "") === ${JSON.stringify(text)}`,
     undefined,
     { timeout: 600_000, polling: 10 },
   );
@@ -90,7 +92,7 @@ async function measure(start: Start, executablePath: string): Promise<Figures> {
     const page = await browser.newPage({ viewport: { width: 1400, height: 900 }, bypassCSP: true });
     const opening = performance.now();
     await page.goto(server.url);
-    await countIs(page, `(${entries} of ${entries})`);
+    await countIs(page, shownCount);
     const openMs = performance.now() - opening;
     await page.waitForFunction('document.getElementById("connection").textContent === "live"');
 
@@ -144,7 +146,6 @@ async function measure(start: Start, executablePath: string): Promise<Figures> {
         for (const task of list.getEntries()) window.blocked += task.duration;
       }).observe({ type: "longtask" });
     })()`);
-    const shown = `(${entries} of ${entries})`;
     const bursting = performance.now();
     await calls(server.url, entries, 2 * entries);
     await page.waitForFunction(
@@ -152,7 +153,7 @@ async function measure(start: Start, executablePath: string): Promise<Figures> {
       undefined,
       { timeout: 600_000, polling: 10 },
     );
-    await countIs(page, shown);
+    await countIs(page, shownCount);
     const burstMs = performance.now() - bursting;
     const burstBlockedMs = Number(await page.evaluate("window.blocked"));
     return {

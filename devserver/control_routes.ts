@@ -4,6 +4,8 @@ import { isJsonType, jsonType, methodNotAllowed, parseJson, send, sendJson } fro
 import { entryJson, resendRefusal } from "./journal_view.js";
 import { readRequestBody } from "./request_body.js";
 import { queryOf } from "./request_target.js";
+import { requestBytes } from "./resend.js";
+import { EditError, editedRequestBytes, parseEdit, type RequestEdit } from "./resend_edit.js";
 import { parseScript, ScriptError } from "./scripted_replies.js";
 import type { StandIn } from "./stand_in.js";
 
@@ -48,6 +50,24 @@ function serveJournal(stand: StandIn, request: IncomingMessage, response: Server
   methodNotAllowed(response, ["GET", "DELETE"]);
 }
 
+/** The edit a resend's body asks for, undefined for none, or the answer that refuses it. */
+async function readEdit(
+  stand: StandIn,
+  request: IncomingMessage,
+): Promise<RequestEdit | undefined | [number, string] | "aborted"> {
+  const body = await readRequestBody(request, stand.settings.maxBodyBytes);
+  if (body.kind === "aborted") return "aborted";
+  if (body.kind === "too_large") return [413, "the edited request is too large"];
+  if (body.kind === "unreadable") return [400, body.message];
+  if (body.text.trim() === "") return undefined;
+  try {
+    return parseEdit(parseJson(body.text));
+  } catch (error) {
+    if (!(error instanceof EditError)) throw error;
+    return [400, error.message];
+  }
+}
+
 async function serveResend(
   stand: StandIn,
   request: IncomingMessage,
@@ -55,19 +75,24 @@ async function serveResend(
   seq: number,
 ) {
   if (request.method !== "POST") return methodNotAllowed(response, ["POST"]);
+  const edit = await readEdit(stand, request);
+  if (edit === "aborted") return;
+  if (Array.isArray(edit)) return sendJson(response, edit[0], { message: edit[1] });
   const record = stand.journal.find(seq);
   if (record === undefined) {
     return sendJson(response, 404, {
       message: `no journal entry ${seq}: it never was, or the journal let it go`,
     });
   }
-  const refusal = resendRefusal(record);
+  // An edit brings its own body, so only a target that went nowhere stops it.
+  const refusal = edit === undefined || record.targetRejected ? resendRefusal(record) : undefined;
   if (refusal !== undefined) {
     return sendJson(response, 409, {
-      message: `entry ${seq} cannot be sent again exactly: ${refusal}`,
+      message: `entry ${seq} cannot be sent again${edit === undefined ? " exactly" : ""}: ${refusal}`,
     });
   }
-  const again = await stand.resend(record);
+  const bytes = edit === undefined ? requestBytes(record) : editedRequestBytes(record, edit);
+  const again = await stand.resend(bytes);
   if (again === undefined) {
     return sendJson(response, 502, {
       message: `entry ${seq} was sent again, and this server did not take it`,

@@ -31,13 +31,13 @@ export function requestBytes(record: JournalRecord): Buffer {
 }
 
 /**
- * Sends a journalled request again to `to` over a socket of its own, and resolves to the entry
+ * Sends a request's bytes (a journalled one's, or an edit of it) to `to` over a socket of its own, and resolves to the entry
  * it opened, or undefined when none opened in time. `awaitEntry` registers the socket's own
  * address, which the server sees as the request's remote one, and is called again with
  * undefined to undo. The socket then reads the reply away and closes when the server closes it.
  */
 export function sendAgain(
-  record: JournalRecord,
+  bytes: Buffer,
   to: ResendAddress,
   awaitEntry: (from: string, heard: ((entry: JournalRecord) => void) | undefined) => void,
 ): Promise<JournalRecord | undefined> {
@@ -57,7 +57,7 @@ export function sendAgain(
     socket.once("connect", () => {
       from = `${socket.localAddress}:${socket.localPort}`;
       awaitEntry(from, settle);
-      socket.write(requestBytes(record));
+      socket.write(bytes);
     });
     socket.on("error", () => settle(undefined));
     socket.once("close", () => settle(undefined));

@@ -73,11 +73,11 @@ export class StandIn {
     return user;
   }
 
-  /** Sends a journalled request again to this server; resolves to its new entry, if it made one. */
-  resend(record: JournalRecord): Promise<JournalRecord | undefined> {
+  /** Sends a request's bytes to this server; resolves to its new entry, if it made one. */
+  resend(bytes: Buffer): Promise<JournalRecord | undefined> {
     const address = this.address;
     if (address === undefined) return Promise.resolve(undefined);
-    return sendAgain(record, address, (from, heard) => {
+    return sendAgain(bytes, address, (from, heard) => {
       if (heard === undefined) this.resends.delete(from);
       else this.resends.set(from, heard);
     });

@@ -3,6 +3,8 @@
 import { selectEvent } from "./detail.js";
 import { $ } from "./dom.js";
 import { wireExport } from "./export.js";
+import { applyFilters } from "./filters.js";
+import { wireFindKeys } from "./find_keys.js";
 import { scheduleRender, select, wireJournal } from "./journal_list.js";
 import { live } from "./live.js";
 import { refreshScripts, wireScriptsForm } from "./scripts_form.js";
@@ -29,6 +31,7 @@ document.addEventListener(selectEvent, (event) => select(event.detail, true));
 async function boot() {
   wireJournal();
   wireExport();
+  wireFindKeys();
   let endpoints = {};
   try {
     endpoints = await (await fetch("/_console/endpoints.json")).json();
@@ -38,6 +41,8 @@ async function boot() {
     $("filter-endpoint").append(new Option(`${name} · ${path}`, path));
     $("script-endpoint").append(new Option(`${name} · ${path}`, path));
   }
+  // The URL's endpoint filter takes now that its option exists.
+  applyFilters();
   wireScriptsForm();
   scheduleRender();
   start();

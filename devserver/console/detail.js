@@ -1,8 +1,12 @@
 // The selected request: its facts, headers and bodies, and what can be done with it.
 import { apiJson, KeyNeeded } from "./api.js";
+import { copyText } from "./clipboard.js";
 import { curlCommand } from "./curl.js";
-import { $, button, cells, el } from "./dom.js";
+import { $, appendMarked, button, cells, el, scrollBox } from "./dom.js";
+import { editable, editForm, editFormOf, openForm } from "./edit_resend.js";
+import { findMarks } from "./filters.js";
 import { base64Bytes, byteView, outcomeOf, pathOf, size } from "./format.js";
+import { keptEntry } from "./preserve_log.js";
 import { fillFromReply } from "./scripts_form.js";
 import { state } from "./state.js";
 
@@ -27,6 +31,31 @@ function headerTable(headers, label) {
   return table;
 }
 
+/** A scrolling view of text, what the find box matches marked in it. */
+function textBox(text, label, className) {
+  const box = scrollBox(el("pre", undefined, className), label);
+  return appendMarked(box, text, findMarks());
+}
+
+/**
+ * The bytes after any gzip was undone: for a text body too, so a charset's bytes can be seen.
+ * Open from the start where the body is not text, behind a disclosure where its text is shown.
+ */
+function bytesBlock(raw, label, isText) {
+  const gunzipped = raw.base64 !== raw.wireBase64;
+  const title = `${label} bytes${gunzipped ? " after gunzip" : ""}`;
+  const view = scrollBox(el("pre", byteView(base64Bytes(raw.base64)), "bytes"), title);
+  const cut = raw.truncated ? ", cut at the journal's limit" : "";
+  if (!isText) {
+    const block = el("div", undefined, "bytes-block");
+    block.append(el("h4", `${title}${cut}`), view);
+    return block;
+  }
+  const block = el("details", undefined, "bytes-block");
+  block.append(el("summary", `${title}${cut}`), view);
+  return block;
+}
+
 /** The pretty, masked view, and beside it the body exactly as it crossed the wire. */
 function bodyBlock(holder, label) {
   const box = el("div", undefined, "body-views");
@@ -37,27 +66,22 @@ function bodyBlock(holder, label) {
   }
   const pretty = el("div");
   if (holder.body !== undefined) {
-    pretty.append(
-      el("h4", `${label} (JSON, secrets masked)`),
-      el("pre", JSON.stringify(holder.body, null, 2)),
-    );
+    const title = `${label} (JSON, secrets masked)`;
+    pretty.append(el("h4", title), textBox(JSON.stringify(holder.body, null, 2), title));
   } else if (holder.bodyText !== undefined) {
     const cut = holder.bodyTruncated ? " (cut at 64 Ki characters)" : "";
-    pretty.append(el("h4", `${label}: not JSON${cut}`), el("pre", holder.bodyText));
+    const title = `${label}: not JSON${cut}`;
+    pretty.append(el("h4", title), textBox(holder.bodyText, title));
   }
   box.append(pretty);
   if (raw !== undefined) {
     const exact = el("div");
     const cut = raw.truncated ? ", cut at the journal's limit" : "";
     if (raw.text !== undefined) {
-      exact.append(el("h4", `${label} exactly as received${cut}`), el("pre", raw.text, "raw"));
-    } else {
-      exact.append(
-        el("h4", `${label} bytes${cut}`),
-        el("pre", byteView(base64Bytes(raw.base64)), "raw"),
-      );
+      const title = `${label} exactly as received`;
+      exact.append(el("h4", `${title}${cut}`), textBox(raw.text, title, "raw"));
     }
-    box.append(exact);
+    box.append(exact, bytesBlock(raw, label, raw.text !== undefined));
   }
   return box;
 }
@@ -85,33 +109,43 @@ export function showDetailSoon() {
   state.detailPending = requestIdleCallback(
     () => {
       state.detailPending = undefined;
-      const entry = state.selectedSeq === null ? undefined : state.entries.get(state.selectedSeq);
+      const seq = state.selectedSeq;
+      const entry = seq === null ? undefined : (state.entries.get(seq) ?? keptEntry(seq));
       if (entry !== undefined) showDetail(entry);
     },
     { timeout: 100 },
   );
 }
 
-function note(text, command) {
+function note(text, shown, label = "what was copied") {
   const holder = $("detail-body").querySelector(".action-note");
   holder.replaceChildren(el("span", text));
-  if (command !== undefined) holder.append(el("pre", command, "curl-command"));
+  if (shown !== undefined) holder.append(scrollBox(el("pre", shown, "curl-command"), label));
 }
 
 async function copyAsCurl(entry) {
   const command = curlCommand(entry, location.origin);
-  let copied = false;
-  try {
-    await navigator.clipboard.writeText(command);
-    copied = true;
-  } catch {}
-  note(copied ? "Copied (a bash command):" : "Copy this bash command:", command);
+  const copied = await copyText(command);
+  note(copied ? "Copied (a bash command):" : "Copy this bash command:", command, "curl command");
 }
 
-async function resend(entry) {
-  note(`Sending call #${entry.seq} again…`);
+/** The body as it arrived: its text, or where it is not text, its bytes as base64. */
+async function copyBody(raw, label) {
+  const text = raw.text ?? raw.base64;
+  const what = raw.text === undefined ? `${label} (not text: its bytes as base64)` : label;
+  const cut = raw.truncated ? ", only the start the journal kept" : "";
+  const copied = await copyText(text);
+  note(copied ? `Copied the ${what}${cut}.` : `Copy the ${what}${cut}:`, copied ? undefined : text);
+}
+
+/** `edit`: other headers and body for the request; without one it goes as it came. */
+async function resend(entry, edit) {
+  note(`Sending call #${entry.seq} again${edit === undefined ? "" : ", edited"}…`);
   try {
-    const { id } = await apiJson(`/_journal/${entry.seq}/resend`, { method: "POST", json: {} });
+    const { id } = await apiJson(`/_journal/${entry.seq}/resend`, {
+      method: "POST",
+      json: edit ?? {},
+    });
     $("journal-wrap").scrollTop = 0;
     document.dispatchEvent(new CustomEvent(selectEvent, { detail: Number(id) }));
   } catch (error) {
@@ -121,11 +155,17 @@ async function resend(entry) {
 
 function actions(entry) {
   const bar = el("div", undefined, "actions");
-  bar.append(
-    button("Copy as curl", () => copyAsCurl(entry)),
-    button("Resend", () => resend(entry)),
-  );
-  if (entry.reply !== undefined && state.methodOf.has(pathOf(entry))) {
+  bar.append(button("Copy as curl", () => copyAsCurl(entry)));
+  // A row from before a restart is not in this server's journal: it can only be looked at.
+  if (!entry.beforeRestart) bar.append(button("Resend", () => resend(entry)));
+  if (editable(entry)) bar.append(button("Edit and resend", () => openForm(editFormOf())));
+  if (entry.raw !== undefined) {
+    bar.append(button("Copy request body", () => copyBody(entry.raw, "request body")));
+  }
+  if (entry.reply?.raw !== undefined) {
+    bar.append(button("Copy reply body", () => copyBody(entry.reply.raw, "reply body")));
+  }
+  if (entry.reply !== undefined && !entry.beforeRestart && state.methodOf.has(pathOf(entry))) {
     bar.append(button("Script this reply", () => fillFromReply(entry)));
   }
   return bar;
@@ -138,10 +178,13 @@ function showDetail(entry) {
     entry.bodyEncoding === "gzip"
       ? "gzip, shown decompressed"
       : (entry.bodyEncoding ?? (entry.status === null ? "still arriving" : "not read"));
+  const marks = findMarks();
+  const title = appendMarked(el("h3"), `${entry.method} ${entry.path}`, marks);
+  if (method) title.append(" (", appendMarked(el("span"), method, marks), ")");
   const parts = [
-    el("h3", `${entry.method} ${entry.path}${method ? ` (${method})` : ""}`),
+    title,
     facts([
-      ["seq", entry.seq],
+      ["seq", entry.beforeRestart ? `${entry.sentSeq}, before the restart` : entry.seq],
       ["arrived", entry.at],
       ["user", entry.user],
       ["scripted", scriptNote(entry)],
@@ -152,6 +195,7 @@ function showDetail(entry) {
     ]),
     actions(entry),
     el("div", "", "muted action-note"),
+    editable(entry) ? editForm(entry, (edit) => resend(entry, edit)) : el("div"),
     el("h4", "Request headers (secrets masked)"),
     headerTable(entry.headers, "request headers"),
     bodyBlock(entry, "Request body"),
@@ -177,8 +221,12 @@ function showDetail(entry) {
       bodyBlock(reply, "Reply body"),
     );
   }
-  // The same entry drawn again (its reply came) keeps what its buttons said.
-  if (note !== null && body.dataset.seq === String(entry.seq)) parts[3] = note;
+  // The same entry drawn again (its reply came) keeps what its buttons said and the edit.
+  if (body.dataset.seq === String(entry.seq)) {
+    if (note !== null) parts[3] = note;
+    const form = editFormOf();
+    if (form !== null && editable(entry)) parts[4] = form;
+  }
   body.dataset.seq = String(entry.seq);
   body.replaceChildren(...parts);
   body.hidden = false;

@@ -1,4 +1,5 @@
 // Small DOM helpers. Journal content is hostile text, so it only ever goes in through textContent.
+import { markedParts } from "./find_query.js";
 
 export const $ = (id) => document.getElementById(id);
 
@@ -18,18 +19,42 @@ export function cells(row, values) {
 
 export const numberCell = (text) => el("td", text, "num");
 
+/**
+ * Appends `text` with what `marks` matches in <mark>; `breakable` lets it break after each "_".
+ * @param {Node} node
+ * @param {string} text
+ * @param {RegExp | undefined} marks
+ */
+export function appendMarked(node, text, marks, breakable = false) {
+  let afterUnderscore = false;
+  for (const [part, matched] of markedParts(text, marks)) {
+    const holder = matched ? el("mark") : node;
+    for (const piece of breakable ? part.split(/(?<=_)/) : [part]) {
+      if (afterUnderscore) holder.append(el("wbr"));
+      holder.append(piece);
+      afterUnderscore = breakable && piece.endsWith("_");
+    }
+    if (matched) node.append(holder);
+  }
+  return node;
+}
+
 /** A host method name may break after each "_" where the row is narrow, never inside a word. */
-export function callCell(name, path, named = false) {
+export function callCell(name, path, named = false, marks = undefined) {
   const cell = el("td", undefined, named ? "call named" : "call");
-  const span = el("span");
-  String(name)
-    .split(/(?<=_)/)
-    .forEach((part, index) => {
-      if (index > 0) span.append(el("wbr"));
-      span.append(part);
-    });
-  cell.append(span, el("small", path));
+  cell.append(
+    appendMarked(el("span"), String(name), marks, true),
+    appendMarked(el("small"), path, marks),
+  );
   return cell;
+}
+
+/** A box that may scroll: it takes keyboard focus, so it can be scrolled without a mouse. */
+export function scrollBox(box, label) {
+  box.tabIndex = 0;
+  box.setAttribute("role", "group");
+  box.setAttribute("aria-label", label);
+  return box;
 }
 
 export function button(text, onClick) {

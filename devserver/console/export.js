@@ -24,10 +24,15 @@ async function exportJournal(format) {
     if (format === "har") {
       // The page keeps the entries its filters show.
       const har = await apiJson("/_journal?format=har");
-      har.log.entries = har.log.entries.filter((entry) => wanted.has(entry._seq)).reverse();
+      // Oldest first, as browsers export, whatever order the server lists them in.
+      har.log.entries = har.log.entries
+        .filter((entry) => wanted.has(entry._seq))
+        .sort((a, b) => a._seq - b._seq);
       download(`journal-${stamp}.har`, har);
     } else {
-      download(`journal-${stamp}.json`, { entries: [...shown].reverse() });
+      download(`journal-${stamp}.json`, {
+        entries: [...shown].filter((entry) => !entry.beforeRestart).sort((a, b) => a.seq - b.seq),
+      });
     }
   } catch (error) {
     if (!(error instanceof KeyNeeded)) setConnection(`export failed: ${error.message}`);

@@ -36,7 +36,7 @@ export function byteView(bytes, limit = 4096) {
       .join("");
     lines.push(`${offset.toString(16).padStart(6, "0")}  ${hex.padEnd(47)}  ${ascii}`);
   }
-  if (bytes.length > limit) lines.push(`… ${bytes.length - limit} more bytes`);
+  if (bytes.length > limit) lines.push(`… ${count(bytes.length - limit)} more bytes`);
   return lines.join("\n");
 }
 
@@ -69,3 +69,9 @@ export function headerOf(headers, name) {
   const wanted = name.toLowerCase();
   return headers.find(([key]) => key.toLowerCase() === wanted)?.[1];
 }
+
+/**
+ * Every count the page shows, in one format: 5,000.
+ * @param {number} value
+ */
+export const count = (value) => value.toLocaleString("en");

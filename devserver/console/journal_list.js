@@ -1,13 +1,16 @@
 // The journal: every entry kept in the state, only the rows in view in the page.
-import { apiJson, KeyNeeded, setConnection } from "./api.js";
+import { wireClearJournal } from "./clear_journal.js";
 import { hideDetail, showDetailSoon } from "./detail.js";
-import { $, callCell, cells, el, numberCell } from "./dom.js";
-import { outcomeOf, pathOf, sizes } from "./format.js";
+import { $, appendMarked, callCell, cells, el, numberCell } from "./dom.js";
+import { findMarks, keepChosenUser, passes, wireFilters } from "./filters.js";
+import { count, outcomeOf, pathOf, sizes } from "./format.js";
+import { carryOver, forgetKept, keptEntries, keptEntry, wirePreserveLog } from "./preserve_log.js";
+import { renderSortHeaders, sortOrder, wireSortHeaders } from "./sort_headers.js";
+import { arrivalOrder, sortEntries } from "./sort_order.js";
 import { state } from "./state.js";
 
 const rowHeight = 40;
 const overscan = 8;
-const searchText = new WeakMap();
 
 /** Every entry change goes through here: the page redraws once per frame, however many came. */
 export function scheduleRender(refilter = true) {
@@ -36,7 +39,10 @@ export function upsert(entry) {
 }
 
 export function replaceAll(snapshot) {
-  if (state.startedAt !== null && snapshot.started !== state.startedAt) state.restarted = true;
+  if (state.startedAt !== null && snapshot.started !== state.startedAt) {
+    state.restarted = true;
+    carryOver(state.entries.values());
+  }
   state.startedAt = snapshot.started;
   state.journalLimit = snapshot.limit;
   state.dropped = snapshot.dropped;
@@ -52,56 +58,23 @@ export function replaceAll(snapshot) {
 
 export function clearRows() {
   state.entries.clear();
+  forgetKept();
   state.dropped = 0;
   select(null);
   scheduleRender();
 }
 
-function textOf(entry) {
-  let text = searchText.get(entry);
-  if (text === undefined) {
-    text = [
-      entry.method,
-      entry.path,
-      state.methodOf.get(pathOf(entry)) ?? "",
-      entry.status ?? "",
-      entry.raw?.text ?? "",
-      entry.reply?.raw?.text ?? "",
-    ]
-      .join("\n")
-      .toLowerCase();
-    searchText.set(entry, text);
-  }
-  return text;
-}
-
-function filters() {
-  return {
-    endpoint: $("filter-endpoint").value,
-    outcome: $("filter-outcome").value,
-    status: $("filter-status").value.trim(),
-    user: $("filter-user").value,
-    text: $("filter-text").value.trim().toLowerCase(),
-  };
-}
-
-function passes(entry, wanted) {
-  if (wanted.endpoint !== "" && pathOf(entry) !== wanted.endpoint) return false;
-  if (wanted.outcome !== "" && outcomeOf(entry) !== wanted.outcome) return false;
-  if (wanted.status !== "" && String(entry.status ?? "") !== wanted.status) return false;
-  if (wanted.user !== "" && entry.user !== wanted.user) return false;
-  return wanted.text === "" || textOf(entry).includes(wanted.text);
-}
-
 /** The entries the filters show, newest first, worked out again only after a change. */
 export function shownEntries() {
   if (!state.shownDirty) return state.shown;
-  const wanted = filters();
-  const shown = [];
-  const all = [...state.entries.values()];
-  for (let index = all.length - 1; index >= 0; index -= 1) {
-    if (passes(all[index], wanted)) shown.push(all[index]);
+  let shown = [];
+  for (const all of [[...state.entries.values()], keptEntries()]) {
+    for (let index = all.length - 1; index >= 0; index -= 1) {
+      if (passes(all[index])) shown.push(all[index]);
+    }
   }
+  const order = sortOrder();
+  if (order !== arrivalOrder) shown = sortEntries(shown, order, nameOf);
   state.shown = shown;
   state.shownDirty = false;
   return shown;
@@ -115,19 +88,32 @@ const timeOfDay = new Intl.DateTimeFormat([], {
   hour12: false,
 });
 
+/** The name a row shows for its call, and sorts by. */
+const nameOf = (entry) => state.methodOf.get(pathOf(entry)) ?? entry.path;
+
+/** The outcome, and what sets the row apart: a scripted reply, a row from before a restart. */
+function outcomeCell(entry) {
+  const outcome = outcomeOf(entry);
+  const cell = el("td", outcome, `outcome-${outcome}`);
+  if (entry.scripted) cell.append(" ", el("small", "scripted", "tag"));
+  if (entry.beforeRestart) cell.append(" ", el("small", "before restart", "tag"));
+  return cell;
+}
+
 function renderRow(entry) {
   const row = el("tr");
   row.dataset.seq = String(entry.seq);
-  const outcome = outcomeOf(entry);
+  if (entry.beforeRestart) row.className = "before-restart";
   const method = state.methodOf.get(pathOf(entry));
   const time = new Date(entry.at);
+  const marks = findMarks();
   cells(row, [
     el("td", `${timeOfDay.format(time)}.${String(time.getMilliseconds()).padStart(3, "0")}`),
-    callCell(method ?? entry.method, entry.path, method !== undefined),
+    callCell(method ?? entry.method, entry.path, method !== undefined, marks),
     el("td", entry.user, "wide"),
-    el("td", entry.status ?? "–"),
+    appendMarked(el("td"), String(entry.status ?? "–"), entry.status === null ? undefined : marks),
     el("td", entry.reply?.code ?? "–", "wide"),
-    el("td", outcome, `outcome-${outcome}`),
+    outcomeCell(entry),
     numberCell(entry.latencyMs === undefined ? "–" : `${entry.latencyMs} ms`),
     numberCell(sizes(entry.wireBytes, entry.bodyBytes)),
     numberCell(sizes(entry.reply?.wireBytes, entry.reply?.bytes)),
@@ -184,8 +170,8 @@ function render() {
   const shown = shownEntries();
   const wrap = $("journal-wrap");
   const first = Math.max(0, Math.floor(wrap.scrollTop / rowHeight) - overscan);
-  const count = Math.ceil(wrap.clientHeight / rowHeight) + 2 * overscan;
-  const last = Math.min(shown.length, first + count);
+  const visible = Math.ceil(wrap.clientHeight / rowHeight) + 2 * overscan;
+  const last = Math.min(shown.length, first + visible);
   const body = $("journal-rows");
   const focused = body.contains(document.activeElement);
   const next = new Map();
@@ -206,21 +192,28 @@ function render() {
   if (focused && selected !== null && document.activeElement !== selected) {
     selected.focus({ preventScroll: true });
   }
-  const total = state.entries.size;
-  setText("journal-count", total === 0 ? "" : `(${shown.length} of ${total})`);
+  const total = state.entries.size + keptEntries().length;
+  setText("journal-count", total === 0 ? "" : `(${count(shown.length)} of ${count(total)})`);
   $("journal-empty").hidden = total > 0;
   $("journal-no-match").hidden = total === 0 || shown.length > 0;
   renderNotice();
   renderUsers();
+  renderSortHeaders();
 }
 
 function renderNotice() {
   const notes = [];
-  if (state.restarted) notes.push("the local web API restarted; journal cleared");
+  if (state.restarted) {
+    notes.push(
+      keptEntries().length > 0
+        ? "the local web API restarted; the rows from before it are kept, marked “before restart”"
+        : "the local web API restarted; journal cleared",
+    );
+  }
   if (state.dropped > 0) {
     const { dropped, journalLimit } = state;
     notes.push(
-      `${dropped.toLocaleString("en")} older call${dropped === 1 ? "" : "s"} dropped (the journal keeps ${journalLimit.toLocaleString("en")})`,
+      `${count(dropped)} older call${dropped === 1 ? "" : "s"} dropped (the journal keeps ${count(journalLimit)})`,
     );
   }
   setText("journal-notice", notes.join(". "));
@@ -235,6 +228,7 @@ function renderUsers() {
     ...[...state.users].sort().map((user) => new Option(user, user)),
   );
   select.value = chosen;
+  keepChosenUser();
 }
 
 /** Shows `seq`, or nothing; `reveal` brings the detail into view once built (a click, Enter). */
@@ -242,7 +236,7 @@ export function select(seq, reveal = false) {
   state.selectedSeq = seq;
   state.revealDetail = reveal;
   scheduleRender(false);
-  const entry = seq === null ? undefined : state.entries.get(seq);
+  const entry = seq === null ? undefined : (state.entries.get(seq) ?? keptEntry(seq));
   if (entry === undefined) {
     hideDetail();
     return;
@@ -259,12 +253,6 @@ function revealRow(index) {
   else if (top + rowHeight > wrap.scrollTop + wrap.clientHeight - head) {
     wrap.scrollTop = top + rowHeight - wrap.clientHeight + head;
   }
-}
-
-function clearJournal() {
-  apiJson("/_journal", { method: "DELETE" }).then(clearRows, (error) => {
-    if (!(error instanceof KeyNeeded)) setConnection(`clearing failed: ${error.message}`);
-  });
 }
 
 function onKey(event) {
@@ -301,13 +289,17 @@ function onKey(event) {
 export function wireJournal() {
   $("journal-wrap").addEventListener("scroll", () => scheduleRender(false), { passive: true });
   window.addEventListener("resize", () => scheduleRender(false));
-  for (const id of ["filter-endpoint", "filter-outcome", "filter-user"]) {
-    $(id).addEventListener("change", () => scheduleRender());
-  }
-  for (const id of ["filter-text", "filter-status"]) {
-    $(id).addEventListener("input", () => scheduleRender());
-  }
-  $("clear-journal").addEventListener("click", clearJournal);
+  wireFilters((name) => {
+    // Rows and the detail show what the find box matches: drawn again, not kept.
+    if (name === "text" || name === "") {
+      state.drawn = new Map();
+      if (state.selectedSeq !== null) showDetailSoon();
+    }
+    scheduleRender();
+  });
+  wireSortHeaders();
+  wirePreserveLog(() => scheduleRender());
+  wireClearJournal(clearRows);
   $("journal-rows").addEventListener("click", (event) => {
     const row = event.target.closest("tr[data-seq]");
     if (row) select(Number(row.dataset.seq), true);

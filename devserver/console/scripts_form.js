@@ -1,7 +1,7 @@
 // The rehearse form: scripted replies queued on the server, and the list of those waiting.
 import { apiJson, KeyNeeded } from "./api.js";
-import { $, button, callCell, cells, el, numberCell } from "./dom.js";
-import { base64Bytes, byteView } from "./format.js";
+import { $, button, callCell, cells, el, numberCell, scrollBox } from "./dom.js";
+import { base64Bytes, byteView, count } from "./format.js";
 import { formFromReply, presetBodies, presetForStatus } from "./script_presets.js";
 import { state } from "./state.js";
 
@@ -143,7 +143,7 @@ export async function refreshScripts() {
       el("td", script.contentType ?? "(none)"),
       el("td", script.contentEncoding),
       numberCell(`${script.delayMs / 1000} s`),
-      numberCell(script.remaining),
+      numberCell(count(script.remaining)),
       action,
     ]);
     body.append(row);
@@ -152,6 +152,8 @@ export async function refreshScripts() {
 }
 
 export function wireScriptsForm() {
+  // At a phone's width the table scrolls in its box, which a keyboard must reach too.
+  scrollBox($("scripts-wrap"), "Active scripts");
   $("script-preset").addEventListener("change", fillPreset);
   $("script-code").addEventListener("input", fillPreset);
   $("script-status").addEventListener("input", followStatus);

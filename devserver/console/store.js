@@ -1,6 +1,7 @@
 // What the server holds for each token, under the token's tag.
 import { apiJson } from "./api.js";
-import { $, button, el } from "./dom.js";
+import { $, button, el, scrollBox } from "./dom.js";
+import { count } from "./format.js";
 
 const planFields = ["plan_id", "title", "start_at", "end_at", "all_day", "location", "memo"];
 
@@ -57,10 +58,10 @@ export async function refreshStore() {
     );
     card.append(
       head,
-      el("h4", `Plans (${user.plans.length})`),
+      el("h4", `Plans (${count(user.plans.length)})`),
       user.plans.length === 0 ? el("p", "none", "muted") : planList(user.plans),
       el("h4", "Settings"),
-      el("pre", JSON.stringify(user.settings, null, 2)),
+      scrollBox(el("pre", JSON.stringify(user.settings, null, 2)), `settings of ${user.user}`),
       el("h4", "Calendar links"),
       el("p", calendars.length === 0 ? "none" : calendars.join("; ")),
     );

@@ -3,11 +3,11 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { gunzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { startDevServer } from "../../devserver/dev_server.js";
 import type { JournalEntry } from "../../devserver/journal.js";
-import { launchChromium, screenshotOnFailure } from "./console_browser.js";
+import { serverPerTest } from "./console_browser.js";
 import { callEndpoint, control, moduleHeaders, send } from "./dev_client.js";
 import { sendRaw } from "./raw_request.js";
 
@@ -15,12 +15,12 @@ const notRunning = "the local web API is not running: start it with `npm run dev
 const token = "first-use-token-5e21";
 const run = promisify(execFile);
 
-let server: DevServer;
-let browser: Browser;
+const held = serverPerTest();
 let page: Page;
 
 async function journal(): Promise<JournalEntry[]> {
-  return ((await control(server.url, "/_journal")).json as { entries: JournalEntry[] }).entries;
+  return ((await control(held.server.url, "/_journal")).json as { entries: JournalEntry[] })
+    .entries;
 }
 
 const rowOf = (seq: number) => page.locator(`#journal-rows tr[data-seq="${seq}"]`);
@@ -29,41 +29,24 @@ const connection = () => page.locator("#connection").textContent();
 
 async function openPage(width = 1400, height = 900) {
   // Probes are strings evaluated in the page, which its own policy would refuse.
-  page = await browser.newPage({ viewport: { width, height }, bypassCSP: true });
-  await page.goto(server.url);
+  page = await held.browser.newPage({ viewport: { width, height }, bypassCSP: true });
+  held.page = page;
+  await page.goto(held.server.url);
   await page.locator("#connection", { hasText: /^live$/ }).waitFor();
 }
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-beforeEach(async () => {
-  server = await startDevServer({ port: 0 });
-});
-
-afterEach(async ({ task }) => {
-  await screenshotOnFailure(page, task);
-  await page?.close();
-  await server.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe("the console, as a new user meets it", () => {
   it("says how to start the server while it is down, and live as soon as it answers", async () => {
     await openPage();
-    const { port } = server;
-    await server.close();
+    const { port } = held.server;
+    await held.server.close();
     await expect.poll(connection, { timeout: 10_000 }).toBe(notRunning);
     await page.getByRole("button", { name: "Queue reply" }).click();
     await expect
       .poll(() => page.locator("#script-result").textContent())
       .toBe(`not queued: ${notRunning}`);
 
-    server = await startDevServer({ port });
+    held.server = await startDevServer({ port });
     const notice = page.locator("#journal-notice");
     await expect
       .poll(() => notice.textContent(), { timeout: 10_000 })
@@ -101,7 +84,7 @@ describe("the console, as a new user meets it", () => {
     await page.getByLabel("Endpoint", { exact: true }).selectOption("/AppUser_ReadSetting");
     await page.getByRole("button", { name: "Queue reply" }).click();
     await expect.poll(() => page.locator("#script-rows tr").count()).toBe(1);
-    const reply = await callEndpoint(server.url, "/AppUser_ReadSetting", {}, { token });
+    const reply = await callEndpoint(held.server.url, "/AppUser_ReadSetting", {}, { token });
     expect({ status: reply.status, body: reply.body.toString() }).toEqual({
       status: 403,
       body: '{"message":"Forbidden"}',
@@ -123,10 +106,10 @@ describe("the console, as a new user meets it", () => {
     await openPage();
     if (script !== undefined) {
       const body = JSON.stringify({ path: "/AppPlan_SearchKeyword", ...script });
-      await control(server.url, "/_script", { method: "POST", body });
+      await control(held.server.url, "/_script", { method: "POST", body });
     }
     const first = await callEndpoint(
-      server.url,
+      held.server.url,
       "/AppPlan_SearchKeyword",
       { keyword: "k" },
       { token },
@@ -137,7 +120,7 @@ describe("the console, as a new user meets it", () => {
     await page.getByRole("button", { name: "Queue reply" }).click();
     await expect.poll(() => page.locator("#script-rows tr").count()).toBe(1);
     const again = await callEndpoint(
-      server.url,
+      held.server.url,
       "/AppPlan_SearchKeyword",
       { keyword: "other" },
       { token },
@@ -161,12 +144,12 @@ describe("the console, as a new user meets it", () => {
   it("resends an entry's exact request and selects the new entry", async () => {
     await openPage();
     const body = Buffer.from('{"keyword":"again","big":9007199254740993}');
-    await send(server.url, "/AppPlan_SearchKeyword?x=[1]", {
+    await send(held.server.url, "/AppPlan_SearchKeyword?x=[1]", {
       headers: moduleHeaders({ token }),
       body,
     });
     await rowOf(1).click();
-    await page.getByRole("button", { name: "Resend" }).click();
+    await page.getByRole("button", { name: "Resend", exact: true }).click();
     await expect.poll(() => rowOf(2).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => detail().locator("h3").first().textContent()).toContain("?x=[1]");
     const [sent, resent] = await journal();
@@ -176,7 +159,12 @@ describe("the console, as a new user meets it", () => {
   });
 
   it("reads at 400 px: whole method names, the detail in view, the store's fields, no match", async () => {
-    await callEndpoint(server.url, "/CalendarSync_AuthenticateOutlook", { code: "x" }, { token });
+    await callEndpoint(
+      held.server.url,
+      "/CalendarSync_AuthenticateOutlook",
+      { code: "x" },
+      { token },
+    );
     const plan = {
       title: "Quarterly planning",
       start_at: "2025-05-01T10:00:00Z",
@@ -184,8 +172,9 @@ describe("the console, as a new user meets it", () => {
       memo: "bring the minutes",
       location: { name: "Harbour room" },
     };
-    await callEndpoint(server.url, "/AppPlan_AddPlan", plan, { token });
+    await callEndpoint(held.server.url, "/AppPlan_AddPlan", plan, { token });
     await openPage(400, 800);
+    await rowOf(2).waitFor();
 
     // Every line of each method name inside its cell: a cut one runs past the cell's edge.
     const cut =
@@ -229,43 +218,51 @@ describe("the console, as a new user meets it", () => {
     const target = "//127.0.0.1:9/AppPlan_AddPlan";
     const body = '{"title":"t","start_at":"2025-05-01T10:00:00Z"}';
     await sendRaw(
-      server.port,
-      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      held.server.port,
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${held.server.port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
     );
     await rowOf(1).click();
     await expect.poll(() => detail().innerText()).toContain(`POST ${target}`);
     await page.getByRole("button", { name: "Copy as curl" }).click();
     const command = await page.locator("pre.curl-command").innerText();
-    expect(command).toContain(`'${server.url}${target}'`);
+    expect(command).toContain(`'${held.server.url}${target}'`);
     await run("bash", ["-c", command], { env: { PATH: process.env.PATH ?? "" } });
     const [sent, replayed] = await journal();
     expect(replayed?.path).toBe(target);
     expect(replayed?.raw?.wireBase64).toBe(sent?.raw?.wireBase64);
   });
 
-  it("has no serious or critical axe finding, in light and dark", async () => {
+  it("has no serious or critical axe finding at 1,280 and 400 px, in light and dark", async () => {
     await callEndpoint(
-      server.url,
+      held.server.url,
       "/AppPlan_AddPlan",
-      { title: "t", start_at: "2025-05-01T10:00:00Z" },
+      { title: "t", start_at: "2025-05-01T10:00:00Z", memo: "long ".repeat(400) },
       { token },
     );
     const script = { path: "/AppPlan_ReadPlan", status: 500 };
-    await control(server.url, "/_script", { method: "POST", body: JSON.stringify(script) });
+    await control(held.server.url, "/_script", { method: "POST", body: JSON.stringify(script) });
     await openPage();
+    // Marks, a sorted header and the byte view are on the page while axe looks.
+    await page.getByLabel("Find").fill("long");
+    await page.getByRole("button", { name: "latency", exact: true }).click();
     await rowOf(1).click();
     await expect.poll(() => detail().isVisible()).toBe(true);
+    await detail().locator("details summary").first().click();
+    await page.getByRole("button", { name: "Edit and resend" }).click();
     await expect.poll(() => page.locator("#store-users button").count()).toBe(1);
     const axe = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
     await page.evaluate(axe);
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      const findings =
-        await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((result) =>
-        result.violations
-          .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-          .map((violation) => ({ id: violation.id, nodes: violation.nodes.map((node) => node.target.join(" ")) })))`);
-      expect({ colorScheme, findings }).toEqual({ colorScheme, findings: [] });
+    for (const width of [1280, 400]) {
+      await page.setViewportSize({ width, height: 900 });
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        const findings =
+          await page.evaluate(`axe.run(document, { resultTypes: ["violations"] }).then((result) =>
+          result.violations
+            .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+            .map((violation) => ({ id: violation.id, nodes: violation.nodes.map((node) => node.target.join(" ")) })))`);
+        expect({ width, colorScheme, findings }).toEqual({ width, colorScheme, findings: [] });
+      }
     }
   });
 });

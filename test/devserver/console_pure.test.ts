@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { eventReader, type StreamEvent } from "../../devserver/console/event_stream.js";
+import { markedParts, parseFind, parseStatus } from "../../devserver/console/find_query.js";
 import { base64Bytes, byteView, outcomeOf, sizes } from "../../devserver/console/format.js";
+import { parseHeaderLines } from "../../devserver/console/header_lines.js";
 import { formFromReply, presetForStatus } from "../../devserver/console/script_presets.js";
+import { sortEntries } from "../../devserver/console/sort_order.js";
+import { filtersFromHash, hashOf } from "../../devserver/console/url_filters.js";
 
 describe("what the page shows of an entry", () => {
   it.each([
@@ -137,5 +141,144 @@ describe("the event stream", () => {
       ]),
     ];
     for (const chunks of cuts) expect(read(chunks)).toEqual(events);
+  });
+});
+
+describe("the find and status boxes", () => {
+  const text =
+    'POST\n/AppPlan_SearchKeyword\nsearch_point_with_keyword\n200\n{"keyword":"Dentist Tower"}';
+  it.each([
+    { find: "", passes: true },
+    { find: "dentist", passes: true },
+    { find: "DENTIST tower", passes: true },
+    { find: "dentist harbour", passes: false },
+    { find: "dentist -tower", passes: false },
+    { find: "dentist -harbour", passes: true },
+    { find: "-", passes: false },
+    { find: "/search_\\w+_keyword/", passes: true },
+    { find: "/^200$/m", passes: true },
+    { find: "/^200$/", passes: false },
+    { find: "/dentist  tower/", passes: false },
+  ])("«$find» passes: $passes", ({ find, passes }) => {
+    const query = parseFind(find);
+    expect({ passes: query.test(text), problem: query.problem }).toEqual({ passes, problem: "" });
+  });
+
+  it("says what is wrong with a pattern that is none, and filters nothing by it", () => {
+    const query = parseFind("/a(/");
+    expect(query.problem).toMatch(/^not a regular expression: /);
+    expect(query.test("anything")).toBe(true);
+    expect(query.marks).toBeUndefined();
+  });
+
+  it.each([
+    {
+      find: "tower",
+      parts: [
+        ["Dentist ", false],
+        ["Tower", true],
+        [" ", false],
+        ["tower", true],
+      ],
+    },
+    {
+      find: "/t\\w*/",
+      parts: [
+        ["Den", false],
+        ["tist", true],
+        [" ", false],
+        ["Tower", true],
+        [" ", false],
+        ["tower", true],
+      ],
+    },
+    { find: "/x*/", parts: [["Dentist Tower tower", false]] },
+    { find: "-tower", parts: [["Dentist Tower tower", false]] },
+  ])("marks what «$find» matches, never looping on an empty match", ({ find, parts }) => {
+    const { marks } = parseFind(find);
+    const marked = markedParts("Dentist Tower tower", marks);
+    expect(marked).toEqual(parts);
+  });
+
+  it.each([
+    { status: "", takes: [null, 200, 404, 500] },
+    { status: "4xx", takes: [404] },
+    { status: "5XX", takes: [500] },
+    { status: "40", takes: [404] },
+    { status: "200", takes: [200] },
+  ])("status «$status» takes $takes", ({ status, takes }) => {
+    const test = parseStatus(status);
+    if (typeof test === "string") throw new Error(test);
+    expect([null, 200, 404, 500].filter((value) => test(value))).toEqual(takes);
+  });
+
+  it.each(["4xxx", "x", "6xx", "2000", "-1"])("refuses status «%s» with a reason", (status) => {
+    expect(parseStatus(status)).toEqual(expect.stringContaining("a status is"));
+  });
+});
+
+describe("the journal's order and its URL", () => {
+  const entry = (seq: number, status: number | null, latencyMs?: number) => ({
+    seq,
+    at: `2027-01-04T08:00:0${seq}.000Z`,
+    method: "POST",
+    path: `/p${seq}`,
+    status,
+    ...(latencyMs === undefined ? {} : { latencyMs }),
+  });
+  const entries = [entry(3, 500, 2), entry(2, 200), entry(1, 200, 9)];
+  const nameOf = (value: { path: string }) => value.path;
+  it.each([
+    { order: { column: "status", descending: false }, seqs: [2, 1, 3] },
+    { order: { column: "status", descending: true }, seqs: [3, 2, 1] },
+    { order: { column: "latency", descending: true }, seqs: [1, 3, 2] },
+    { order: { column: "latency", descending: false }, seqs: [3, 1, 2] },
+    { order: { column: "method", descending: false }, seqs: [1, 2, 3] },
+    { order: { column: "time", descending: false }, seqs: [1, 2, 3] },
+  ])("sorts by $order.column, descending $order.descending: $seqs", ({ order, seqs }) => {
+    expect(sortEntries(entries, order, nameOf).map((value) => value.seq)).toEqual(seqs);
+  });
+
+  it.each([
+    {
+      values: {
+        text: "a -b /c&d/",
+        endpoint: "/AppPlan_ReadPlan",
+        outcome: "",
+        status: "4xx",
+        user: "",
+        sort: "-latency",
+      },
+    },
+    { values: { text: "", endpoint: "", outcome: "", status: "", user: "", sort: "" } },
+    {
+      values: {
+        text: "#=&+%",
+        endpoint: "",
+        outcome: "ok",
+        status: "",
+        user: "user-0a1b2c3d",
+        sort: "",
+      },
+    },
+  ])("keeps filters through the URL fragment: $values.text", ({ values }) => {
+    const hash = hashOf(values);
+    expect(filtersFromHash(hash)).toEqual(values);
+    if (values.text === "") expect(hash).toBe("");
+  });
+
+  it.each([
+    {
+      text: "a: 1\n\nB:2\r\nc:  spaced: colon ",
+      parsed: [
+        ["a", "1"],
+        ["B", "2"],
+        ["c", "spaced: colon "],
+      ],
+    },
+    { text: "a: 1\nno colon", parsed: 'line 2 is not "Name: value"' },
+    { text: ": value", parsed: 'line 1 is not "Name: value"' },
+  ])("reads edited header lines: $text", ({ text, parsed }) => {
+    expect(parseHeaderLines(text)).toEqual(parsed);
   });
 });

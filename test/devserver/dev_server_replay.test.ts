@@ -307,3 +307,86 @@ describe("sending a journalled request again", () => {
     expect((await journal(url)).entries).toHaveLength(1);
   });
 });
+
+describe("sending a journalled request again, edited", () => {
+  const apiKey = "edit-key-41f0";
+  const call = { token: "edit-token-c9d2", apiKey };
+  const edit = (url: string, seq: number, value: unknown) =>
+    send(url, `/_journal/${seq}/resend`, {
+      headers: [
+        ["Content-Type", "application/json"],
+        ["x-api-key", apiKey],
+      ],
+      body: JSON.stringify(value),
+    });
+
+  /** The journal's headers of an entry: masked, as the page has them to edit. */
+  async function shownHeaders(url: string, seq: number): Promise<[string, string][]> {
+    const entry = (await journal(url, apiKey)).entries.find((entry) => entry.seq === seq);
+    return (entry?.headers ?? []).filter(([name]) => !/^content-length$/i.test(name));
+  }
+
+  it.each([
+    { case: "a plain body", gzip: false },
+    { case: "a gzip body, gzipped again", gzip: true },
+  ])(
+    "sends $case with the edited headers, masked values standing for the real ones",
+    async ({ gzip }) => {
+      const { url } = await start({ apiKey });
+      await callEndpoint(url, "/AppPlan_SearchKeyword", { keyword: "first" }, { ...call, gzip });
+      const headers = [...(await shownHeaders(url, 1)), ["x-edited", "caf\u00e9"]];
+      const answer = await edit(url, 1, { headers, body: '{"keyword":"edited"}' });
+      expect(answer).toMatchObject({ status: 200, json: { id: 2 } });
+      let entries: JournalEntry[] = [];
+      while (entries[1]?.status == null) entries = (await journal(url, apiKey)).entries;
+      const [first, again] = entries as [JournalEntry, JournalEntry];
+      expect({
+        status: again.status,
+        user: again.user,
+        encoding: again.bodyEncoding,
+        text: again.raw?.text,
+        edited: new Map(again.headers).get("x-edited"),
+        length: new Map(again.headers).get("Content-Length"),
+      }).toEqual({
+        status: 200,
+        user: first.user,
+        encoding: gzip ? "gzip" : "plain",
+        text: '{"keyword":"edited"}',
+        edited: "caf\u00e9",
+        length: String(again.wireBytes),
+      });
+    },
+  );
+
+  it.each([
+    { case: "headers that are not pairs", value: { headers: [["a"]], body: "" }, status: 400 },
+    { case: "a body that is not a string", value: { headers: [], body: 1 }, status: 400 },
+    {
+      case: "a header name with a space",
+      value: { headers: [["a b", "1"]], body: "" },
+      status: 400,
+    },
+    {
+      case: "a value with a line break",
+      value: { headers: [["x", "1\r\nx-more: 2"]], body: "" },
+      status: 400,
+    },
+    { case: "a value past latin1", value: { headers: [["x", "\u20ac"]], body: "" }, status: 400 },
+    { case: "not an object", value: [], status: 400 },
+  ])("refuses $case with $status, sending nothing", async ({ value, status }) => {
+    const { url } = await start({ apiKey });
+    await callEndpoint(url, "/AppUser_ReadSetting", {}, call);
+    const answer = await edit(url, 1, value);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ message: expect.any(String) });
+    expect((await journal(url, apiKey)).entries).toHaveLength(1);
+  });
+
+  it("sends an edit of an entry whose body the journal cut, which it cannot send exactly", async () => {
+    const { url } = await start({ apiKey, journalBytes: 1024 });
+    await callEndpoint(url, "/AppPlan_SearchKeyword", { keyword: "k".repeat(4096) }, call);
+    expect((await edit(url, 1, {})).status).toBe(409);
+    const answer = await edit(url, 1, { headers: await shownHeaders(url, 1), body: "{}" });
+    expect(answer).toMatchObject({ status: 200, json: { id: 2 } });
+  });
+});
