@@ -13,6 +13,8 @@ export interface StdioReply {
 export interface StdioModuleOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
+  /** Options of `serve` itself, such as --log. */
+  readonly args?: readonly string[];
 }
 
 /**
@@ -43,9 +45,9 @@ export class StdioModuleClient {
   }
 
   static start(cli: string, options: StdioModuleOptions = {}): StdioModuleClient {
-    const { env = process.env, cwd } = options;
+    const { env = process.env, cwd, args = [] } = options;
     return new StdioModuleClient(
-      spawn(process.execPath, [cli, "serve"], { env, cwd, stdio: "pipe" }),
+      spawn(process.execPath, [cli, "serve", ...args], { env, cwd, stdio: "pipe" }),
     );
   }
 
