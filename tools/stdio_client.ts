@@ -35,7 +35,8 @@ export class StdioModuleClient {
     child.stderr?.setEncoding("utf8").on("data", (text: string) => {
       this.stderr += text;
     });
-    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
+    // "close", not "exit": by then stderr has been read to its end.
+    this.exited = new Promise((resolve) => child.once("close", (code) => resolve(code ?? -1)));
     if (child.stdout !== null) void this.readResponses(child.stdout);
   }
 
