@@ -153,7 +153,7 @@ class Exchange implements Expiring {
     });
     const clock = this.options.clock;
     if (clock !== undefined) request.once("socket", (socket) => clock.watch(socket));
-    if (url.protocol === "https:") request.once("socket", withoutKeyLog);
+    if (overTls) request.once("socket", withoutKeyLog);
     // `on`: a request has one response, and a once wrapper would be more to hold while it waits.
     request.on("response", (message) => this.guarded(() => this.answered(request, message)));
     if (this.method === "POST" && this.body === undefined) this.waiting = request;
@@ -179,10 +179,12 @@ class Exchange implements Expiring {
     }
     this.reply = message;
     this.options.clock?.answered();
-    const overTls = this.url.protocol === "https:";
     message.on("error", (failure) => {
       if (message === this.reply) {
-        this.fail(new GenericException(failure, platformCause(failure, overTls)));
+        // Still this hop's: its URL is the exchange's current one.
+        this.fail(
+          new GenericException(failure, platformCause(failure, this.url.protocol === "https:")),
+        );
       }
     });
     const status = message.statusCode ?? 0;
