@@ -8,7 +8,7 @@ import type { FailureCause } from "../../src/plugin/errors/failure_cause.js";
 import { type CallReport, callReportChannelName } from "../../src/plugin/http/call_report.js";
 import { StdioModuleClient } from "../../tools/stdio_client.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
-import type { KeyAndCert } from "../helpers/test_certificates.js";
+import { CertificateAuthority, type KeyAndCert } from "../helpers/test_certificates.js";
 import { rawReply, startTlsProbeServer, type TlsProbeServer } from "../helpers/tls_probe_server.js";
 import { head, type Script, startFaultServer } from "../reliability/fault_server.js";
 
@@ -80,6 +80,14 @@ const foreignSuitesOnly: KeyAndCert & SecureContextOptions = {
   ciphers: "AES128-SHA",
 };
 
+/** A leaf under an intermediate under a root nobody trusts, presented with the intermediate. */
+function underUntrustedIntermediate(): KeyAndCert {
+  const root = CertificateAuthority.create("far-root", "ec");
+  const intermediate = root.intermediate("far-intermediate");
+  const leaf = intermediate.issue("far-leaf", "IP:127.0.0.1,DNS:localhost");
+  return { key: leaf.key, cert: `${leaf.cert}${intermediate.ca}` };
+}
+
 const cases: readonly CauseCase[] = [
   {
     name: "an answered call has no cause",
@@ -100,6 +108,13 @@ const cases: readonly CauseCase[] = [
     start: tls(certificates.untrusted),
     cause: "tlsUntrusted",
     says: "\"CN=stranger-ca\", which this build does not trust: name the issuer's certificate in this environment's `ca`",
+  },
+  {
+    // The certificate to name is the root's: an intermediate in `ca` anchors no chain.
+    name: "a chain through an intermediate to a root nobody trusts",
+    start: () => tls(underUntrustedIntermediate())(),
+    cause: "tlsUntrusted",
+    says: '"CN=far-root", which this build does not trust',
   },
   {
     name: "a certificate for another name",
