@@ -20,7 +20,10 @@ import { head, type Script, startFaultServer } from "../reliability/fault_server
 
 const certificates = inject("certificates");
 const token = "Tok3nThatMustNeverBePrinted";
-const args = { access_token: token, sdk_request: { title: "x" } };
+const argsWith = (accessToken: string) => ({
+  access_token: accessToken,
+  sdk_request: { title: "x" },
+});
 const json = { "Content-Type": "application/json; charset=utf-8" };
 const okBody = '{"code":"0000"}';
 const ok = rawReply("200 OK", json, okBody);
@@ -41,6 +44,10 @@ interface CauseCase {
   readonly status?: string;
   readonly pins?: boolean;
   readonly maxReplyBytes?: number;
+  /** The token the call sends, where it is not the usual one. */
+  readonly token?: string;
+  /** How `call`'s line starts where it says more than the report: which header, and why. */
+  readonly cliSays?: string;
 }
 
 function plain(script: Script): () => Promise<Endpoint> {
@@ -177,6 +184,14 @@ const cases: readonly CauseCase[] = [
     status: "200",
   },
   {
+    name: "a token no header can carry",
+    start: closedPort,
+    token: `${token}\r\nX-Forged: 1`,
+    cause: "unmade",
+    says: "nothing was sent",
+    cliSays: "nothing was sent: the request cannot be made",
+  },
+  {
     name: "a reply that is not HTTP",
     start: plain((peer) => peer.end("SSH-2.0-OpenSSH_9.6\r\n")),
     cause: "badReply",
@@ -203,7 +218,10 @@ function configFor(origin: string, row: CauseCase) {
   };
 }
 
-function cliCall(module: BuiltModule): Promise<{ stdout: string; stderr: string }> {
+function cliCall(
+  module: BuiltModule,
+  args: ReturnType<typeof argsWith>,
+): Promise<{ stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
@@ -215,7 +233,10 @@ function cliCall(module: BuiltModule): Promise<{ stdout: string; stderr: string 
 }
 
 /** The call in this process, and the one report a subscriber gets for it. */
-async function reported(module: BuiltModule): Promise<CallReport[]> {
+async function reported(
+  module: BuiltModule,
+  args: ReturnType<typeof argsWith>,
+): Promise<CallReport[]> {
   const seen: CallReport[] = [];
   const listener = (message: unknown) => seen.push(message as CallReport);
   subscribe(callReportChannelName, listener);
@@ -228,7 +249,10 @@ async function reported(module: BuiltModule): Promise<CallReport[]> {
   return seen;
 }
 
-async function servedWithLog(module: BuiltModule): Promise<string> {
+async function servedWithLog(
+  module: BuiltModule,
+  args: ReturnType<typeof argsWith>,
+): Promise<string> {
   const client = StdioModuleClient.start(module.cli, { cwd: module.dir, args: ["--log"] });
   await client.call("scheduler.sdk", "plan_add", args);
   await client.close();
@@ -253,7 +277,8 @@ describe.each(cases)("$name", (row) => {
   afterAll(() => endpoint.close());
 
   it("reaches a subscriber, the CLI and serve --log alike, with no secret", async () => {
-    const reports = await reported(module);
+    const args = argsWith(row.token ?? token);
+    const reports = await reported(module, args);
     expect(reports).toHaveLength(1);
     const [report] = reports as [CallReport];
     expect({ cause: report.cause, outcome: report.outcome, status: report.httpStatus }).toEqual({
@@ -272,8 +297,8 @@ describe.each(cases)("$name", (row) => {
       ).toBe(true);
     }
 
-    const cli = await cliCall(module);
-    const log = await servedWithLog(module);
+    const cli = await cliCall(module, args);
+    const log = await servedWithLog(module, args);
     if (row.cause === null) {
       expect([report.text, cli.stderr, log]).toEqual([null, "", ""]);
     } else {
@@ -282,7 +307,9 @@ describe.each(cases)("$name", (row) => {
       const local = row.cause === "refused" && domain.startsWith("http:");
       const devserver = local ? "; is `npm run devserver` running?" : "";
       const line = `plan_add failed at ${domain}/AppPlan_AddPlan: ${report.text}${devserver}\n`;
-      expect([cli.stderr, log]).toEqual([line, line]);
+      if (row.cliSays === undefined) expect(cli.stderr).toBe(line);
+      else expect(cli.stderr.startsWith(row.cliSays)).toBe(true);
+      expect(log).toBe(line);
     }
     for (const printed of [JSON.stringify(report), cli.stdout, cli.stderr, log]) {
       expect(printed).not.toContain(token);
