@@ -2,13 +2,18 @@
 
 export const slowReplyDelayMs = 50;
 
+/** How the web API answers; each speed has a port of its own per scheme. */
+export const replySpeeds = ["fast", "slow", "held"] as const;
+export type ReplySpeed = (typeof replySpeeds)[number];
+export type WebApiPorts = Readonly<Record<"https" | "http", Readonly<Record<ReplySpeed, number>>>>;
+
 /** One built module and the web API it was built for. */
 export interface Target {
   readonly label: string;
   readonly environment: "staging" | "scheduler_unit";
   readonly index: string;
   readonly cli: string;
-  /** The base URL baked in: the server's /fast or /slow prefix. */
+  /** The base URL baked in: the port of one reply speed. */
   readonly domain: string;
   readonly apiKey: string;
   readonly authorizationCode: string;
@@ -33,7 +38,7 @@ export interface RecordedRequest {
 export type ServerCommand = { readonly type: "record" } | { readonly type: "records" };
 
 export type ServerMessage =
-  | { readonly type: "ready"; readonly httpsPort: number; readonly httpPort: number }
+  | { readonly type: "ready"; readonly ports: WebApiPorts }
   | { readonly type: "records"; readonly records: readonly RecordedRequest[] };
 
 // --- the measuring process ---------------------------------------------------------------
@@ -228,7 +233,7 @@ export interface TransportFigures {
 
 export interface StdioResult {
   readonly kind: "stdio";
-  /** With an exchange (plan_add against /fast) and without (an unknown method: no exchange). */
+  /** With an exchange (plan_add against the fast port) and without (an unknown method: no exchange). */
   readonly inProcess: { readonly call: TransportFigures; readonly noExchange: TransportFigures };
   readonly stdio: { readonly call: TransportFigures; readonly noExchange: TransportFigures };
   readonly requestFrameBytes: number;

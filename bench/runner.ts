@@ -56,7 +56,7 @@ export async function runSections(
     const targets = (await buildTargets(api, dir, trust)) as Targets;
     const runJob = jobRunner(env, options.cpuProfDir);
     const context = { quick: options.quick, api, targets, runJob, env, dir, report };
-    const ports = new Set([api.httpsPort, api.httpPort]);
+    const ports = new Set(api.allPorts);
     for (const [i, section] of planned.entries()) {
       out(`${i + 1}. ${section.title}`);
       const drained = await drainTimeWait(ports, timeWaitLeft, options.quick ? 5_000 : 75_000);

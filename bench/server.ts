@@ -2,12 +2,14 @@
  * The loopback web API of the benchmarks, run as a process of its own (bench/run.ts forks it)
  * so that its work never lands on the event loop being measured.
  *
- *   /fast/...  answers at once with the same ~200-byte reply, without reading the body's content
- *   /slow/...  answers after 50 ms, naming the call (its client_request_id) in the reply
- *   /held/...  answers as /slow does, but only once POST /control/release comes; GET
- *              /control/held says how many are waiting
+ *   fast  answers at once with the same ~200-byte reply, without reading the body's content
+ *   slow  answers after 50 ms, naming the call (its client_request_id) in the reply
+ *   held  answers as slow does, but only once POST /control/release comes; GET /control/held
+ *         says how many are waiting
  *
- * It listens on 127.0.0.1 only, over HTTPS and HTTP, and ends when its parent goes away.
+ * Each speed has a port of its own, over HTTPS and over HTTP, so that the base URLs baked in
+ * are the shapes a build accepts (an origin, or an origin and "/scheduler/v1"). It listens on
+ * 127.0.0.1 only and ends when its parent goes away.
  */
 import { readFileSync } from "node:fs";
 import {
@@ -21,6 +23,8 @@ import { gunzipSync } from "node:zlib";
 import { echoReplyText, replyText } from "./payloads.js";
 import {
   type RecordedRequest,
+  type ReplySpeed,
+  replySpeeds,
   type ServerCommand,
   type ServerMessage,
   slowReplyDelayMs,
@@ -36,7 +40,7 @@ function requestIdOf(body: Buffer): string {
   return String(parsed.client_request_id);
 }
 
-// Replies of /held/ calls, kept until the client measuring them says so.
+// Replies of held calls, kept until the client measuring them says so.
 let held: (() => void)[] = [];
 
 function control(request: IncomingMessage, response: ServerResponse): void {
@@ -53,13 +57,13 @@ function control(request: IncomingMessage, response: ServerResponse): void {
   });
 }
 
-function handle(request: IncomingMessage, response: ServerResponse): void {
+function handle(speed: ReplySpeed, request: IncomingMessage, response: ServerResponse): void {
   if (request.url?.startsWith("/control/") === true) {
     control(request, response);
     return;
   }
-  const hold = request.url?.startsWith("/held/") === true;
-  const slow = hold || request.url?.startsWith("/slow/") === true;
+  const hold = speed === "held";
+  const slow = speed !== "fast";
   if (!slow && recording === null) {
     request.resume();
     request.once("end", () => response.writeHead(200, replyHeaders).end(replyText));
@@ -96,17 +100,22 @@ function listen(server: ReturnType<typeof createHttpServer>): Promise<number> {
 }
 
 async function serve(keyFile: string, certFile: string): Promise<void> {
-  const https = createHttpsServer(
-    { key: readFileSync(keyFile), cert: readFileSync(certFile) },
-    handle,
+  const tls = { key: readFileSync(keyFile), cert: readFileSync(certFile) };
+  const ports = { https: {}, http: {} } as Record<"https" | "http", Record<ReplySpeed, number>>;
+  await Promise.all(
+    replySpeeds.map(async (speed) => {
+      const answer = (request: IncomingMessage, response: ServerResponse) =>
+        handle(speed, request, response);
+      const https = createHttpsServer(tls, answer);
+      const http = createHttpServer(answer);
+      for (const server of [https, http]) {
+        server.maxConnections = 10_000;
+        server.on("clientError", (_error, socket) => socket.destroy());
+      }
+      https.on("tlsClientError", () => {});
+      [ports.https[speed], ports.http[speed]] = await Promise.all([listen(https), listen(http)]);
+    }),
   );
-  const http = createHttpServer(handle);
-  for (const server of [https, http]) {
-    server.maxConnections = 10_000;
-    server.on("clientError", (_error, socket) => socket.destroy());
-  }
-  https.on("tlsClientError", () => {});
-  const [httpsPort, httpPort] = await Promise.all([listen(https), listen(http)]);
   process.on("message", (command: ServerCommand) => {
     if (command.type === "record") recording = [];
     else {
@@ -115,7 +124,7 @@ async function serve(keyFile: string, certFile: string): Promise<void> {
     }
   });
   process.once("disconnect", () => process.exit(0));
-  send({ type: "ready", httpsPort, httpPort });
+  send({ type: "ready", ports });
 }
 
 function send(message: ServerMessage): void {

@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildModule } from "../tools/build.js";
-import type { Target } from "./protocol.js";
+import type { ReplySpeed, Target } from "./protocol.js";
 import type { Build } from "./revision_build.js";
 import type { WebApi } from "./web_api.js";
 
@@ -32,15 +32,15 @@ export async function buildTargets(
   build: Build = buildModule,
   only?: readonly TargetName[],
 ): Promise<Partial<Targets>> {
-  const https = `https://127.0.0.1:${api.httpsPort}`;
-  const http = `http://127.0.0.1:${api.httpPort}`;
+  const https = (speed: ReplySpeed) => `${api.origin("https", speed)}/scheduler/v1`;
+  const http = (speed: ReplySpeed) => api.origin("http", speed);
   const builds: Record<TargetName, readonly [Target["environment"], string, string]> = {
-    stagingFast: ["staging", `${https}/fast`, "staging over HTTPS"],
-    stagingSlow: ["staging", `${https}/slow`, "staging over HTTPS, 50 ms replies"],
-    stagingHeld: ["staging", `${https}/held`, "staging over HTTPS, replies held"],
-    unitFast: ["scheduler_unit", `${http}/fast`, "scheduler_unit over HTTP"],
-    unitSlow: ["scheduler_unit", `${http}/slow`, "scheduler_unit over HTTP, 50 ms replies"],
-    unitHeld: ["scheduler_unit", `${http}/held`, "scheduler_unit over HTTP, replies held"],
+    stagingFast: ["staging", https("fast"), "staging over HTTPS"],
+    stagingSlow: ["staging", https("slow"), "staging over HTTPS, 50 ms replies"],
+    stagingHeld: ["staging", https("held"), "staging over HTTPS, replies held"],
+    unitFast: ["scheduler_unit", http("fast"), "scheduler_unit over HTTP"],
+    unitSlow: ["scheduler_unit", http("slow"), "scheduler_unit over HTTP, 50 ms replies"],
+    unitHeld: ["scheduler_unit", http("held"), "scheduler_unit over HTTP, replies held"],
   };
   const targets: Partial<Record<TargetName, Target>> = {};
   mkdirSync(dir, { recursive: true });
@@ -53,16 +53,16 @@ export async function buildTargets(
       environment,
       environments: {
         scheduler_unit: {
-          domain: environment === "scheduler_unit" ? domain : `${http}/fast`,
+          domain: environment === "scheduler_unit" ? domain : http("fast"),
           apiKey: "",
         },
         staging: {
-          domain: environment === "staging" ? domain : `${https}/fast`,
+          domain: environment === "staging" ? domain : https("fast"),
           apiKey: stagingKey,
           ca: trust.caFile,
         },
         release: {
-          domain: "https://127.0.0.1:9/unused",
+          domain: "https://127.0.0.1:9/scheduler/v1",
           apiKey: "BenchReleaseKey0000000000000000000000001",
         },
       },

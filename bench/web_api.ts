@@ -4,7 +4,13 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { RecordedRequest, ServerCommand, ServerMessage } from "./protocol.js";
+import type {
+  RecordedRequest,
+  ReplySpeed,
+  ServerCommand,
+  ServerMessage,
+  WebApiPorts,
+} from "./protocol.js";
 
 /**
  * Forks `script` and waits for the first message that `ready` accepts. The child ends with
@@ -32,9 +38,18 @@ export function forkServer<T>(
 export class WebApi {
   private constructor(
     private readonly child: ChildProcess,
-    readonly httpsPort: number,
-    readonly httpPort: number,
+    private readonly ports: WebApiPorts,
   ) {}
+
+  /** Every port it listens on. */
+  get allPorts(): number[] {
+    return [...Object.values(this.ports.https), ...Object.values(this.ports.http)];
+  }
+
+  /** The origin that answers at `speed`. */
+  origin(scheme: "https" | "http", speed: ReplySpeed): string {
+    return `${scheme}://127.0.0.1:${this.ports[scheme][speed]}`;
+  }
 
   static async start(keyFile: string, certFile: string): Promise<WebApi> {
     const script = fileURLToPath(new URL("server.ts", import.meta.url));
@@ -42,7 +57,7 @@ export class WebApi {
       const m = message as ServerMessage;
       return m.type === "ready" ? m : undefined;
     });
-    return new WebApi(child, value.httpsPort, value.httpPort);
+    return new WebApi(child, value.ports);
   }
 
   /** From now on the web API keeps every request it sees, for `records()`. */

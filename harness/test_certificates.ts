@@ -76,10 +76,27 @@ export class CertificateAuthority {
     return readFileSync(this.caFile, "utf8");
   }
 
+  /** An intermediate authority signed by this CA, in the same folder. */
+  intermediate(name: string): CertificateAuthority {
+    this.request(name);
+    writeFileSync(
+      join(this.dir, `${name}.ext`),
+      "basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\n",
+    );
+    this.sign(name);
+    return new CertificateAuthority(this.dir, name, this.keyKind);
+  }
+
   /** A certificate signed by this CA for `subjectAltName` (as openssl writes it). */
   issue(name: string, subjectAltName: string): IssuedCertificate {
     this.request(name);
     writeFileSync(join(this.dir, `${name}.ext`), `subjectAltName=${subjectAltName}\n`);
+    this.sign(name);
+    return this.read(name);
+  }
+
+  /** Signs `name`'s request with this CA's key, with the extensions of `name`.ext. */
+  private sign(name: string): void {
     openssl(
       this.dir,
       "x509",
@@ -98,7 +115,6 @@ export class CertificateAuthority {
       "-out",
       `${name}.pem`,
     );
-    return this.read(name);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { X509Certificate } from "node:crypto";
 import { copyFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +13,7 @@ import {
 } from "./build_config.js";
 import { SourceEditError } from "./source_edit_error.js";
 import { type SourceEdit, sourceEdits } from "./source_edits.js";
+import { subjectLine } from "./trust_config.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -62,20 +64,32 @@ export async function buildModule(configFile: string, outDir: string): Promise<v
   await buildModuleWith(readBuildSettings(configFile), outDir);
 }
 
-/** The one line every build prints: what it baked, never a key. */
+/** The one line every build prints: what it baked and, over https, whom it trusts; never a key. */
 export function bakedLine(settings: ConfiguredSettings, outDir: string): string {
   const active = activeEnvironment(settings);
   const chosen =
     active === settings.environment
       ? active
       : `${active} (environment ${JSON.stringify(settings.environment)} matches none)`;
-  return `built ${outDir}/cli.js and ${outDir}/index.js for ${chosen} at ${settings.environments[active].domain}`;
+  const { domain } = settings.environments[active];
+  return `built ${outDir}/cli.js and ${outDir}/index.js for ${chosen} at ${domain}${trustClause(settings.environments[active])}`;
+}
+
+function trustClause(environment: ConfiguredSettings["environments"]["release"]): string {
+  if (!environment.domain.startsWith("https:")) return "";
+  const subjects = (environment.ca ?? []).map(
+    (pem) => `"${subjectLine(new X509Certificate(pem).subject)}"`,
+  );
+  const authorities = subjects.length === 0 ? "" : ` and ${subjects.join(", ")} (ca)`;
+  const pins = environment.pins?.length ?? 0;
+  return `; trusts Node's bundled roots${authorities}; ${pins === 0 ? "no" : pins} key pins`;
 }
 
 const usage = `Usage: npm run build -- [--config FILE] [--out-dir DIR]
 
 Bakes FILE (default scheduler.config.json) into a self-contained module in DIR (default dist)
-and prints the environment and base URL it baked.`;
+and prints the environment and base URL it baked, and over https what it trusts. FILE and DIR
+are taken from the folder the command was typed in.`;
 
 async function run(): Promise<number> {
   const values = readOptions(process.argv.slice(2), {
@@ -87,15 +101,18 @@ async function run(): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
+  // npm runs a script in the project folder; paths are meant from where the command was typed.
+  const typedIn = process.env.INIT_CWD ?? process.cwd();
+  const outDir = resolve(typedIn, values["out-dir"]);
   let settings: ConfiguredSettings;
   try {
-    settings = readBuildSettings(values.config);
+    settings = readBuildSettings(resolve(typedIn, values.config));
   } catch (failure) {
     if (!(failure instanceof BuildConfigError)) throw failure;
     process.stderr.write(`build failed: ${failure.message}\n`);
     return 1;
   }
-  await buildModuleWith(settings, values["out-dir"]);
+  await buildModuleWith(settings, outDir);
   process.stdout.write(`${bakedLine(settings, values["out-dir"])}\n`);
   return 0;
 }

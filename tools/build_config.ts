@@ -13,6 +13,8 @@ export type ConfiguredSettings = BuildSettings & {
 export { BuildConfigError };
 
 const environmentNames = ["scheduler_unit", "staging", "release"] as const;
+// Where the web API of staging and release lives on its origin; the unit back end is the origin.
+const securePath = "/scheduler/v1";
 const apiKeyPattern = /^[A-Za-z0-9]{40}$/;
 // Visible ASCII only: these values go out as HTTP header values.
 const headerValuePattern = /^[\x21-\x7e]+$/;
@@ -109,12 +111,19 @@ function environmentSettings(value: unknown, name: string, configDir: string): E
   if (!secure && url.protocol !== "http:" && url.protocol !== "https:") {
     throw new BuildConfigError(`${field} must be http or https`);
   }
+  // Compared as written too: the parser would take "/scheduler/./v1" or "%73cheduler" for it.
+  if (secure && (url.pathname !== securePath || !domain.endsWith(securePath))) {
+    throw new BuildConfigError(`${field} must be an https origin followed by "${securePath}"`);
+  }
+  if (!secure && url.pathname !== "/") {
+    throw new BuildConfigError(`${field} must be an origin with no path`);
+  }
   const apiKey = text(settings.apiKey, `environments.${name}.apiKey`);
   if (secure && !apiKeyPattern.test(apiKey)) {
     throw new BuildConfigError(`environments.${name}.apiKey must be 40 letters or digits`);
   }
-  if (!secure && apiKey !== "" && !headerValuePattern.test(apiKey)) {
-    throw new BuildConfigError(`environments.${name}.apiKey must be visible ASCII`);
+  if (!secure && apiKey !== "") {
+    throw new BuildConfigError(`environments.${name}.apiKey must be the empty text`);
   }
   return { domain, apiKey, ...trustSettings(settings, `environments.${name}`, url, configDir) };
 }

@@ -9,7 +9,6 @@ import {
   startDevServer,
 } from "../devserver/dev_server.js";
 import { channelName } from "../src/app/channel_name.js";
-import { noAnswerHint } from "../src/app/hints.js";
 import { bakedLine, buildModuleWith } from "./build.js";
 import { readBuildSettings } from "./build_config.js";
 import { exampleCalls } from "./example_calls.js";
@@ -146,11 +145,10 @@ async function tourAndKeep(
     : `local web API at ${server.url}`;
   process.stdout.write(`${bakedLine(built, outDir)}; ${where}\n\n`);
 
-  const rows = await tour(server, outDir);
+  const { rows, causes } = await tour(server, outDir);
   printRows(rows);
-  if (rows.some((row) => row.code === "sdkError" && row.status === "null")) {
-    process.stderr.write(`${noAnswerHint(server.url, true)}\n`);
-  }
+  // The module's own word on each call that got no usable reply: why, and the way out.
+  process.stderr.write(causes);
   const failed = rows.filter((row) => row.code !== "ok").length;
   process.stdout.write(`\n${rows.length - failed} of ${rows.length} calls ok\n`);
 
@@ -172,9 +170,12 @@ async function tourAndKeep(
   return failed === 0 ? 0 : 1;
 }
 
-/** Calls every method once through a real module process; each row says what the module sent. */
-async function tour(server: DevServer, outDir: string): Promise<Row[]> {
-  const client = StdioModuleClient.start(join(outDir, "cli.js"));
+/**
+ * Calls every method once through a real module process; each row says what the module sent, and
+ * `causes` holds the module's line for each call that got no usable reply.
+ */
+async function tour(server: DevServer, outDir: string): Promise<{ rows: Row[]; causes: string }> {
+  const client = StdioModuleClient.start(join(outDir, "cli.js"), { args: ["--log"] });
   const earlier = new Map<string, unknown>();
   const rows: Row[] = [];
   try {
@@ -190,7 +191,7 @@ async function tour(server: DevServer, outDir: string): Promise<Row[]> {
   } finally {
     await client.close();
   }
-  return rows;
+  return { rows, causes: client.stderr };
 }
 
 function webifResponse(reply: StdioReply): string {

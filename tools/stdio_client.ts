@@ -13,6 +13,8 @@ export interface StdioReply {
 export interface StdioModuleOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
+  /** Options of `serve` itself, such as --log. */
+  readonly args?: readonly string[];
 }
 
 /**
@@ -33,7 +35,8 @@ export class StdioModuleClient {
     child.stderr?.setEncoding("utf8").on("data", (text: string) => {
       this.stderr += text;
     });
-    this.exited = new Promise((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
+    // "close", not "exit": by then stderr has been read to its end.
+    this.exited = new Promise((resolve) => child.once("close", (code) => resolve(code ?? -1)));
     if (child.stdout !== null) void this.readResponses(child.stdout);
   }
 
@@ -43,9 +46,9 @@ export class StdioModuleClient {
   }
 
   static start(cli: string, options: StdioModuleOptions = {}): StdioModuleClient {
-    const { env = process.env, cwd } = options;
+    const { env = process.env, cwd, args = [] } = options;
     return new StdioModuleClient(
-      spawn(process.execPath, [cli, "serve"], { env, cwd, stdio: "pipe" }),
+      spawn(process.execPath, [cli, "serve", ...args], { env, cwd, stdio: "pipe" }),
     );
   }
 

@@ -1,6 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { resolve } from "node:path";
 import { BuildConfigError } from "./build_config_error.js";
 
 const certificateBlock = /-----BEGIN CERTIFICATE-----\r?\n[\s\S]*?-----END CERTIFICATE-----/g;
@@ -13,18 +13,20 @@ const minPins = 2;
 /**
  * The certificates of the PEM file `value` names, relative to the configuration's folder, as PEM
  * texts for the bundle. A key in the file fails the build: it is no business of a client's, and
- * it would end up in every installed copy.
+ * it would end up in every installed copy. So does a certificate that can anchor no chain.
  */
 export function readCaFile(value: unknown, field: string, configDir: string): string[] {
   if (typeof value !== "string" || value === "") {
     throw new BuildConfigError(`${field} must be the path of a PEM file`);
   }
-  const file = isAbsolute(value) ? value : join(configDir, value);
+  const file = resolve(configDir, value);
   let text: string;
   try {
     text = readFileSync(file, "latin1");
   } catch {
-    throw new BuildConfigError(`${field}: cannot read the file it names`);
+    throw new BuildConfigError(
+      `${field}: cannot read the file it names, ${file} (a relative path is read from the configuration file's folder)`,
+    );
   }
   if (privateKeyLabel.test(text)) {
     throw new BuildConfigError(
@@ -36,12 +38,32 @@ export function readCaFile(value: unknown, field: string, configDir: string): st
     throw new BuildConfigError(`${field} names a file that holds no PEM certificate`);
   }
   return blocks.map((block, index) => {
+    let certificate: X509Certificate;
     try {
-      return new X509Certificate(block).toString();
+      certificate = new X509Certificate(block);
     } catch {
       throw new BuildConfigError(`${field}: certificate ${index + 1} of the file cannot be read`);
     }
+    if (!canAnchor(certificate)) {
+      throw new BuildConfigError(
+        `${field}: certificate ${index + 1} of the file ("${subjectLine(certificate.subject)}") is no authority, so no chain can end at it: name the certificate of "${subjectLine(certificate.issuer)}" instead`,
+      );
+    }
+    return certificate.toString();
   });
+}
+
+/** A CA (basicConstraints CA:TRUE), or a self-signed certificate that stands for itself. */
+function canAnchor(certificate: X509Certificate): boolean {
+  return (
+    certificate.ca ||
+    (certificate.checkIssued(certificate) && certificate.verify(certificate.publicKey))
+  );
+}
+
+/** A distinguished name as Node writes it, one attribute a line, in one line. */
+export function subjectLine(name: string): string {
+  return name.split("\n").join(", ");
 }
 
 /** Key pins as `openssl ... | openssl dgst -sha256 -binary | base64` prints them, a backup among them. */

@@ -1,6 +1,6 @@
 /**
  * The live heap a call holds while it waits for its reply: every call of a burst issued, the web
- * API holding each reply until all have arrived (its /held/ route), the heap collected and
+ * API holding each reply until all have arrived (its held port), the heap collected and
  * measured, then the replies released and every one checked. A fresh process per burst.
  */
 import { request as httpRequest } from "node:http";

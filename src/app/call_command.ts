@@ -1,7 +1,6 @@
 import type { ChannelValue } from "../embedding/channel_value.js";
 import { HostCallError } from "../embedding/in_process_host.js";
 import { maxNesting } from "../embedding/standard_message_codec.js";
-import { buildSettings } from "../plugin/const/build_settings.js";
 import { GenericException } from "../plugin/errors/generic_exception.js";
 import { checkHeaders } from "../plugin/http/http_exchange.js";
 import { HttpRequest } from "../plugin/http/http_request.js";
@@ -9,7 +8,8 @@ import { methodNames } from "../plugin/method_table.js";
 import { CommonUtil } from "../plugin/Util/common_util.js";
 import { channelName } from "./channel_name.js";
 import { cliCommand } from "./cli_command.js";
-import { misspelledKeyHints, nearestName, noAnswerHint, unmadeRequestHint } from "./hints.js";
+import { onFailedCalls } from "./failure_lines.js";
+import { misspelledKeyHints, nearestName, unmadeRequestHint } from "./hints.js";
 import { startInProcess } from "./index.js";
 import { JsonTextError, type JsonTextFault, readJson } from "./json_reader.js";
 import { toJsonView } from "./json_view.js";
@@ -26,6 +26,8 @@ they are written in and integers keep every digit (up to 64 bits).
 Methods:
 ${methodNames.map((name) => `  ${name}`).join("\n")}
 
+A call that got no usable reply adds one line on stderr: where it went, why, and the way out.
+
 Exit status: 0 reply printed on stdout; 1 error reply (code and message on stderr);
 2 bad command line or ARGUMENTS_JSON.`;
 
@@ -35,13 +37,6 @@ export interface Output {
 }
 
 const helpHint = () => `Try: ${cliCommand()} call --help`;
-
-/** The base URL this build calls, and whether it is the local web API's. */
-function target(): { baseUrl: string; local: boolean } {
-  const environment = buildSettings.environment as keyof typeof buildSettings.environments;
-  const baseUrl = buildSettings.environments[environment]?.domain ?? "(no base URL)";
-  return { baseUrl, local: environment === "scheduler_unit" };
-}
 
 const readKeys = ["access_token", "sdk_request"];
 
@@ -67,13 +62,6 @@ function unmadeRequest(args: ChannelValue): string | undefined {
     }
   }
   return undefined;
-}
-
-/** The envelope says sdkError and carries no status: the call never got an answer. */
-function unanswered(reply: ChannelValue): boolean {
-  const result = reply instanceof Map ? reply.get("result") : undefined;
-  const sdk = result instanceof Map ? result.get("sdk_response") : undefined;
-  return sdk instanceof Map && sdk.get("code") === "sdkError" && sdk.get("http_status") === null;
 }
 
 export async function callCommand(args: readonly string[], output: Output): Promise<number> {
@@ -102,13 +90,15 @@ export async function callCommand(args: readonly string[], output: Output): Prom
     const keys = [...value.keys()].filter((key) => typeof key === "string");
     for (const hint of misspelledKeyHints(keys, readKeys)) output.err(`${hint}\n`);
   }
+  // The module reports why a call failed to whoever listens; the envelope never says.
+  let failure: string | undefined;
+  const stop = onFailedCalls((line, report) => {
+    failure = (report.cause === "unmade" ? unmadeRequest(value) : undefined) ?? line;
+  });
   try {
     const reply = await startInProcess().invokeMethod(channelName, method, value);
     output.out(`${JSON.stringify(toJsonView(reply), null, 2)}\n`);
-    if (unanswered(reply)) {
-      const { baseUrl, local } = target();
-      output.err(`${unmadeRequest(value) ?? noAnswerHint(baseUrl, local)}\n`);
-    }
+    if (failure !== undefined) output.err(`${failure}\n`);
     return 0;
   } catch (failure) {
     if (!(failure instanceof HostCallError)) throw failure;
@@ -121,5 +111,7 @@ export async function callCommand(args: readonly string[], output: Output): Prom
       );
     }
     return 1;
+  } finally {
+    stop();
   }
 }

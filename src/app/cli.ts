@@ -5,7 +5,7 @@ import { serveCommand, serveUsage } from "./serve_command.js";
 const usage = () => `Usage: ${cliCommand()} <command> [--help]
 
 Commands:
-  serve                      serve the host channel over stdin/stdout
+  serve [--log]              serve the host channel over stdin/stdout
   call METHOD [ARGS_JSON]    make one call in this process and print the reply`;
 
 const output = {
@@ -21,11 +21,14 @@ async function run(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   const option = rest.find(isOption);
   switch (command) {
-    case "serve":
+    case "serve": {
       if (rest.some(isHelp)) return help(serveUsage());
-      if (option !== undefined) return wrong(`serve: unknown option ${option}`, "serve --help");
-      if (rest.length > 0) return wrong("serve takes no arguments", "serve --help");
-      return serveCommand();
+      const other = rest.find((arg) => isOption(arg) && arg !== "--log");
+      if (other !== undefined) return wrong(`serve: unknown option ${other}`, "serve --help");
+      if (rest.some((arg) => arg !== "--log"))
+        return wrong("serve takes no arguments", "serve --help");
+      return serveCommand(rest.includes("--log"));
+    }
     case "call":
       if (rest.some(isHelp)) return help(callUsage());
       if (option !== undefined) return wrong(`call: unknown option ${option}`, "call --help");

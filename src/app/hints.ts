@@ -48,17 +48,6 @@ export function misspelledKeyHints(keys: readonly string[], read: readonly strin
 }
 
 /**
- * One line for a call that ended in sdkError with no HTTP status: nothing answered at `baseUrl`.
- * `local` is a build for the local web API, where the likely cause is that it is not running.
- */
-export function noAnswerHint(baseUrl: string, local: boolean): string {
-  const cause = local
-    ? "is `npm run devserver` running?"
-    : "is it reachable from here (network, proxy, DNS, certificate)?";
-  return `nothing answered at ${baseUrl}: ${cause}`;
-}
-
-/**
  * One line for a call that sent nothing because its request could not be made. `header` is the
  * header at fault; the token's is named for the argument it comes from.
  */

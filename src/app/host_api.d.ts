@@ -115,6 +115,50 @@ export declare class MessageFormatError extends Error {
 /** The one channel the module serves. */
 export declare const channelName: "scheduler.sdk";
 
+/** Why a call got no usable reply: docs/host-channel.md, "Why a call failed". */
+export type FailureCause =
+  | "refused"
+  | "unreachable"
+  | "timeout"
+  | "connectionLost"
+  | "tlsUntrusted"
+  | "tlsExpired"
+  | "tlsCertificate"
+  | "tlsName"
+  | "tlsPin"
+  | "tlsProtocol"
+  | "redirectRefused"
+  | "tooManyRedirects"
+  | "replyTooLarge"
+  | "badReply"
+  | "unmade"
+  | "network";
+
+/** What a subscriber of `callReportChannelName` receives once per call the module made. */
+export interface CallReport {
+  readonly method: string;
+  readonly path: string;
+  /** The envelope's code; null when the call ends in an error reply instead. */
+  readonly outcome: string | null;
+  readonly httpStatus: string | null;
+  /** null when the call got a usable reply. */
+  readonly cause: FailureCause | null;
+  /** The cause in one line, with the way out. */
+  readonly text: string | null;
+  /** tlsUntrusted: the subject the server's chain ends under. */
+  readonly issuer: string | null;
+  /** Milliseconds from the call's start; null for a step never reached. */
+  readonly timings: {
+    readonly connect: number | null;
+    readonly tls: number | null;
+    readonly firstByte: number | null;
+    readonly total: number;
+  };
+}
+
+/** The node:diagnostics_channel channel the module publishes a CallReport on, per call. */
+export declare const callReportChannelName: "scheduler.sdk:call";
+
 /** Starts the module once in this process and returns a host that calls it. */
 export declare function startInProcess(): InProcessHost;
 

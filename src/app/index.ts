@@ -5,6 +5,8 @@ import { main } from "./main.js";
 export type { ChannelList, ChannelMap, ChannelValue } from "../embedding/channel_value.js";
 export { HostCallError, InProcessHost } from "../embedding/in_process_host.js";
 export { MessageFormatError } from "../embedding/message_pack/message_format_error.js";
+export type { FailureCause } from "../plugin/errors/failure_cause.js";
+export { type CallReport, callReportChannelName } from "../plugin/http/call_report.js";
 export { channelName } from "./channel_name.js";
 export { main } from "./main.js";
 

@@ -22,7 +22,7 @@ export class SchedulerSdkPlugin {
       const util = new CommonUtil();
       // Read once for the call: the connection takes its base URL, and the request its key, from it.
       const environment = util.getEnvironment();
-      const connection = new HttpConnection(environment.domain ?? "", environment);
+      const connection = new HttpConnection(environment.domain ?? "", environment, call.method);
       // Arguments are checked before the name, so a non-map fails even an unknown method.
       const args = util.argTopMap(call.arguments);
       for (const [name, Operation] of methodTable) {

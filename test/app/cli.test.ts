@@ -179,7 +179,7 @@ describe("node cli.js call", () => {
     expect(run.stderr).toMatch(stderr);
   });
 
-  it("says where it called and why nothing may have answered, on stderr only", async () => {
+  it("says where it called and why nothing answered, on stderr only", async () => {
     // Port 9 on loopback: nothing listens there.
     const nowhere = await buildWith(moduleConfig("scheduler_unit", {}));
     try {
@@ -195,7 +195,7 @@ describe("node cli.js call", () => {
         result: { sdk_response: { code: "sdkError", http_status: null } },
       });
       expect(run.stderr).toBe(
-        "nothing answered at http://127.0.0.1:9: is `npm run devserver` running?\n",
+        "setting_get failed at http://127.0.0.1:9/AppUser_ReadSetting: the connection was refused: nothing listens at that address and port; is `npm run devserver` running?\n",
       );
     } finally {
       rmSync(nowhere.dir, { recursive: true, force: true });

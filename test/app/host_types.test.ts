@@ -34,6 +34,8 @@ agree<
   >
 >();
 agree<Same<typeof Api.channelName, typeof Entry.channelName>>();
+agree<Same<typeof Api.callReportChannelName, typeof Entry.callReportChannelName>>();
+agree<Same<Api.CallReport, Entry.CallReport>>();
 agree<Same<ReturnType<typeof Api.main>, ReturnType<typeof Entry.main>>>();
 agree<Same<Api.MessageFormatError["name"], Entry.MessageFormatError["name"]>>();
 // A method added to the table and not to the shipped union, or the other way round, stops here.

@@ -1,10 +1,14 @@
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevServer, startDevServer } from "../../devserver/dev_server.js";
 import type * as ModuleEntry from "../../src/app/index.js";
 import type { ChannelValue } from "../../src/embedding/channel_value.js";
-import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
+import { buildModuleWith } from "../../tools/build.js";
+import { validateBuildSettings } from "../../tools/build_config.js";
+import { type BuiltModule, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
 import { launchChromium, screenshotOnFailure } from "./console_browser.js";
 import { callEndpoint, send } from "./dev_client.js";
@@ -34,9 +38,18 @@ function row(path: string) {
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, apiKey });
-  const config = moduleConfig("scheduler_unit", { scheduler_unit: server.url });
-  config.environments.scheduler_unit.apiKey = apiKey;
-  built = await buildWith(config);
+  // A unit build carries no key, and a keyed local web API refuses its calls. This one is given
+  // the server's key past the build's check, so that the page is seen to mask a key a call sends.
+  const settings = validateBuildSettings(
+    moduleConfig("scheduler_unit", { scheduler_unit: server.url }),
+  );
+  const unit = { ...settings.environments.scheduler_unit, apiKey };
+  const dir = mkdtempSync(join(tmpdir(), "scheduler-module-"));
+  await buildModuleWith(
+    { ...settings, environments: { ...settings.environments, scheduler_unit: unit } },
+    join(dir, "dist"),
+  );
+  built = { dir, cli: join(dir, "dist", "cli.js"), index: join(dir, "dist", "index.js") };
   host = ((await import(built.index)) as typeof ModuleEntry).startInProcess();
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1400, height: 900 } });

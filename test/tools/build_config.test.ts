@@ -1,7 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { CertificateAuthority } from "../../harness/test_certificates.js";
 import { bakedLine } from "../../tools/build.js";
 import {
   BuildConfigError,
@@ -54,6 +57,7 @@ describe("validateBuildSettings", () => {
       "production",
       'for release (environment "production" matches none) at https://api.example.invalid',
     ],
+    ["release", "; trusts Node's bundled roots; no key pins"],
   ])("says what a %s build baked, in one line and without a key", (environment, said) => {
     const line = bakedLine(validateBuildSettings({ ...config(), environment }), "out");
     expect(line).toMatch(/^built out\/cli\.js and out\/index\.js for /);
@@ -161,6 +165,28 @@ describe("validateBuildSettings", () => {
       "environments.scheduler_unit.pins",
     ],
     ["a ca that is no path", (c) => (env(c, "release").ca = ["x"]), "environments.release.ca"],
+    [
+      "a unit domain with a path",
+      (c) => (env(c, "scheduler_unit").domain = "http://127.0.0.1:5/x"),
+      "environments.scheduler_unit.domain must be an origin with no path",
+    ],
+    ...["", "/scheduler/v2", "/scheduler/v1/x", "/api/scheduler/v1", "/scheduler/./v1"].map<
+      [string, Edit, string]
+    >((path) => [
+      `a release domain whose path is ${JSON.stringify(path)}`,
+      (c) => (env(c, "release").domain = `https://api.example.invalid${path}`),
+      'environments.release.domain must be an https origin followed by "/scheduler/v1"',
+    ]),
+    [
+      "a staging domain with no path",
+      (c) => (env(c, "staging").domain = "https://staging.example.invalid"),
+      "environments.staging.domain must be an https origin",
+    ],
+    [
+      "a unit API key",
+      (c) => (env(c, "scheduler_unit").apiKey = "unit-key"),
+      "environments.scheduler_unit.apiKey must be the empty text",
+    ],
   ])("refuses %s, naming the field", (_case, edit, field) => {
     const broken = config();
     edit(broken);
@@ -201,6 +227,18 @@ describe("ca and pins", () => {
     expect(settings.environments.staging.ca).toBeUndefined();
   });
 
+  it("names the environment's trust in the build's line: its ca subjects and how many pins", () => {
+    writeFileSync(join(dir, "one.pem"), ca());
+    const c = withCa("one.pem");
+    env(c, "release").pins = [pin(1), pin(2)];
+    expect(bakedLine(validateBuildSettings(c, dir), "out")).toMatch(
+      /at https:\/\/api\.example\.invalid\/scheduler\/v1; trusts Node's bundled roots and "CN=test-ca" \(ca\); 2 key pins$/,
+    );
+    expect(
+      bakedLine(validateBuildSettings({ ...c, environment: "scheduler_unit" }, dir), "out"),
+    ).toMatch(/for scheduler_unit at http:\/\/127\.0\.0\.1:4010$/);
+  });
+
   it("keeps distinct pins as given", () => {
     const c = config();
     env(c, "staging").pins = [pin(1), pin(2)];
@@ -232,10 +270,85 @@ describe("ca and pins", () => {
     }
   });
 
-  it("refuses a file that is not there", () => {
+  it("refuses a file that is not there, saying where it looked and from where", () => {
     expect(() => validateBuildSettings(withCa("missing.pem"), dir)).toThrow(
-      /environments\.release\.ca: cannot read/,
+      `environments.release.ca: cannot read the file it names, ${join(dir, "missing.pem")} (a relative path is read from the configuration file's folder)`,
     );
+  });
+
+  describe("a certificate that can anchor a chain, or one that cannot", () => {
+    let authority: CertificateAuthority;
+    let selfSigned: string;
+    beforeAll(() => {
+      authority = CertificateAuthority.create("anchor-ca", "ec", dir);
+      // A server's own certificate, signed by itself, with no CA flag: it anchors only itself.
+      spawnSync("openssl", [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        join(dir, "self.key"),
+        "-out",
+        join(dir, "self.pem"),
+        "-days",
+        "2",
+        "-subj",
+        "/CN=self-signed server",
+        "-addext",
+        "basicConstraints=critical,CA:FALSE",
+      ]);
+      selfSigned = readFileSync(join(dir, "self.pem"), "utf8");
+    });
+
+    it.each<[string, () => string, string | null]>([
+      ["a CA's certificate", () => authority.ca, null],
+      ["a self-signed server certificate", () => selfSigned, null],
+      [
+        "a server certificate the CA issued",
+        () => authority.issue("issued-leaf", "DNS:localhost").cert,
+        'environments.release.ca: certificate 2 of the file ("CN=issued-leaf") is no authority, so no chain can end at it: name the certificate of "CN=anchor-ca" instead',
+      ],
+    ])("%s", (_case, pem, refusal) => {
+      writeFileSync(join(dir, "anchor.pem"), `${authority.ca}${pem()}`);
+      const build = () => validateBuildSettings(withCa("anchor.pem"), dir);
+      if (refusal === null) expect(build().environments.release.ca).toHaveLength(2);
+      else expect(build).toThrow(refusal);
+    });
+  });
+});
+
+describe("npm run build from a subfolder", () => {
+  const root = fileURLToPath(new URL("../..", import.meta.url));
+  it("reads --config and writes --out-dir from where the command was typed (INIT_CWD)", () => {
+    const project = mkdtempSync(join(tmpdir(), "scheduler-typed-in-"));
+    const sub = join(project, "sub");
+    mkdirSync(sub);
+    try {
+      writeFileSync(join(project, "x.json"), JSON.stringify(config()));
+      // As npm runs it: in the package's folder, with INIT_CWD where the user was.
+      const run = spawnSync(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          join(root, "tools/build.ts"),
+          "--config",
+          "../x.json",
+          "--out-dir",
+          "../out",
+        ],
+        { cwd: root, env: { ...process.env, INIT_CWD: sub }, encoding: "utf8", timeout: 60_000 },
+      );
+      expect([run.status, run.stderr]).toEqual([0, ""]);
+      expect(run.stdout).toMatch(/^built \.\.\/out\/cli\.js and \.\.\/out\/index\.js for release/);
+      expect(existsSync(join(project, "out", "cli.js"))).toBe(true);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,6 +5,6 @@ export class DeadlineException extends SdkException {
   override readonly name = "DeadlineException";
 
   constructor(readonly seconds: number) {
-    super(`no complete reply within ${seconds} s`);
+    super(`no complete reply within ${seconds} s`, { failure: { cause: "timeout" } });
   }
 }

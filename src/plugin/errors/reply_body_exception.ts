@@ -8,7 +8,8 @@ export class ReplyBodyException extends FormatException {
   constructor(
     readonly status: number,
     message: string,
+    cause: "badReply" | "replyTooLarge",
   ) {
-    super(message);
+    super(message, { cause });
   }
 }

@@ -1,10 +1,11 @@
 import { buildSettings } from "../const/build_settings.js";
 import { Environment, HttpMethod, resultCode } from "../const/enum.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
-import { exceptionOrRethrow } from "../errors/sdk_exception.js";
+import { exceptionOrRethrow, SdkException } from "../errors/sdk_exception.js";
 import { formatChecked } from "../errors/translated_failure.js";
 import { CommonUtil } from "../Util/common_util.js";
 import { requestBody } from "./body/request_body.js";
+import { type CallReporter, callReporter } from "./call_report.js";
 import { exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
@@ -19,6 +20,8 @@ export class HttpConnection {
     readonly domain: string,
     /** The call's environment, read once for the call: its key and whether the body is compressed. */
     readonly environment: Environment = new CommonUtil().getEnvironment(),
+    /** The host method the call serves, for its report. */
+    readonly channelMethod = "",
   ) {}
 
   /** Runs the request and classifies the reply. Never fails with an exception. */
@@ -28,18 +31,23 @@ export class HttpConnection {
       result.resultCode = resultCode.sdkError;
       return Promise.resolve(result);
     }
+    const report = callReporter(this.channelMethod, request.path, request.timeout);
     let reply: Promise<HttpReply>;
     try {
-      reply = this._httpPost(request);
+      reply = this._httpPost(request, report);
     } catch (caught) {
       reply = Promise.reject(caught);
     }
     // Plain functions, not closures over the call: nothing more to hold while the call waits.
-    return reply.then(classified, unanswered);
+    if (report === undefined) return reply.then(classified, unanswered);
+    return reply.then(
+      (answer) => classified(answer, report),
+      (caught) => unanswered(caught, report),
+    );
   }
 
   /** A malformed URL throws here and a body JSON cannot hold is an error; the rest is the exchange's. */
-  private _httpPost(request: HttpRequest): Promise<HttpReply> {
+  private _httpPost(request: HttpRequest, report?: CallReporter): Promise<HttpReply> {
     const url = parseUrl(this.domain + request.path);
     const unit = this.environment === Environment.schedulerUnit;
     const body = requestBody(request.body, !unit);
@@ -53,6 +61,7 @@ export class HttpConnection {
       maxRedirects,
       maxReplyBytes: buildSettings.maxReplyBytes,
       timeout: request.timeout,
+      clock: report?.clock,
     });
   }
 }
@@ -64,13 +73,15 @@ const parsedUrls = new Map<string, URL>();
 function parseUrl(text: string): URL {
   let url = parsedUrls.get(text);
   if (url === undefined) {
-    url = formatChecked(TypeError, "the request URL is malformed", () => new URL(text));
+    url = formatChecked(TypeError, "the request URL is malformed", () => new URL(text), {
+      cause: "unmade",
+    });
     parsedUrls.set(text, url);
   }
   return url;
 }
 
-function classified(reply: HttpReply): HttpResult {
+function classified(reply: HttpReply, report?: CallReporter): HttpResult {
   const result = new HttpResult();
   try {
     result.resultCode = resultCode.ok;
@@ -78,20 +89,23 @@ function classified(reply: HttpReply): HttpResult {
     result.body = decodeReplyText(reply.contentType, reply.body);
     result.resultCode = resultCode[classifyReply(result.httpStatus, result.body)];
   } catch (caught) {
-    return failed(result, caught);
+    return failed(result, caught, report);
   }
+  report?.publish(result);
   return result;
 }
 
-function unanswered(caught: unknown): HttpResult {
-  return failed(new HttpResult(), caught);
+function unanswered(caught: unknown, report?: CallReporter): HttpResult {
+  return failed(new HttpResult(), caught, report);
 }
 
 /** An exception ends the call as sdkError, keeping what the result already holds; errors go on. */
-function failed(result: HttpResult, caught: unknown): HttpResult {
-  exceptionOrRethrow(caught);
+function failed(result: HttpResult, caught: unknown, report?: CallReporter): HttpResult {
+  if (!(caught instanceof SdkException)) report?.publish(null);
+  const exception = exceptionOrRethrow(caught);
   // A reply that arrived keeps its status even when its body cannot be had.
-  if (caught instanceof ReplyBodyException) result.httpStatus = String(caught.status);
+  if (exception instanceof ReplyBodyException) result.httpStatus = String(exception.status);
   result.resultCode = resultCode.sdkError;
+  report?.publish(result, exception);
   return result;
 }

@@ -6,11 +6,14 @@ import type { ConnectionOptions } from "node:tls";
 import { createGunzip, type Gunzip } from "node:zlib";
 import type { Environment } from "../const/enum.js";
 import { DeadlineException } from "../errors/deadline_exception.js";
+import type { FailureDetail } from "../errors/failure_cause.js";
 import { GenericException } from "../errors/generic_exception.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { SdkException } from "../errors/sdk_exception.js";
 import type { PendingBody } from "./body/pending_body.js";
+import type { CallClock } from "./call_clock.js";
 import { type Deadline, type Expiring, setDeadline } from "./deadline_queue.js";
+import { platformCause } from "./platform_cause.js";
 import { tlsOptions } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, media type and body bytes. */
@@ -41,6 +44,8 @@ export interface ExchangeOptions {
   readonly maxReplyBytes: number;
   /** Seconds the whole exchange may take, reply body included. */
   readonly timeout: number;
+  /** The call's clock, where someone listens for its report. */
+  readonly clock?: CallClock | undefined;
 }
 
 /**
@@ -130,7 +135,7 @@ class Exchange implements Expiring {
   /** Starts a hop to `url`; its request goes out once its body is there. */
   private open(): void {
     const url = this.url;
-    const request = platform("the request could not be made", () =>
+    const request = platform("the request could not be made", unmade, () =>
       url.protocol === "https:"
         ? httpsRequest(hopOptions(url, this.method, this.options.environment))
         : httpRequest(hopOptions(url, this.method, this.options.environment)),
@@ -140,12 +145,15 @@ class Exchange implements Expiring {
     // must find a listener, or they would take the host's process down.
     // Once answered, the reply's own events decide: a reply complete by its length stands even
     // when bytes after it make the request fail.
+    const overTls = url.protocol === "https:";
     request.on("error", (failure) => {
       if (request === this.request && this.reply === null) {
-        this.fail(new GenericException(failure));
+        this.fail(new GenericException(failure, platformCause(failure, overTls)));
       }
     });
-    if (url.protocol === "https:") request.once("socket", withoutKeyLog);
+    const clock = this.options.clock;
+    if (clock !== undefined) request.once("socket", (socket) => clock.watch(socket));
+    if (overTls) request.once("socket", withoutKeyLog);
     // `on`: a request has one response, and a once wrapper would be more to hold while it waits.
     request.on("response", (message) => this.guarded(() => this.answered(request, message)));
     if (this.method === "POST" && this.body === undefined) this.waiting = request;
@@ -154,7 +162,7 @@ class Exchange implements Expiring {
 
   private send(request: ClientRequest): void {
     const body = this.method === "POST" ? (this.body ?? null) : null;
-    platform("the request could not be sent", () => {
+    platform("the request could not be sent", unmade, () => {
       // Set on the request, not passed as options: NODE_DEBUG=http prints the options.
       for (const [name, value] of this.headers) request.setHeader(name, value);
       if (body !== null) request.setHeader("Content-Length", body.length);
@@ -170,8 +178,14 @@ class Exchange implements Expiring {
       return;
     }
     this.reply = message;
+    this.options.clock?.answered();
     message.on("error", (failure) => {
-      if (message === this.reply) this.fail(new GenericException(failure));
+      if (message === this.reply) {
+        // Still this hop's: its URL is the exchange's current one.
+        this.fail(
+          new GenericException(failure, platformCause(failure, this.url.protocol === "https:")),
+        );
+      }
     });
     const status = message.statusCode ?? 0;
     const headers = replyHeaders(message.rawHeaders);
@@ -185,17 +199,23 @@ class Exchange implements Expiring {
   private redirect(status: number, location: string): void {
     this.releaseHop();
     if (this.redirects === this.options.maxRedirects) {
-      throw new GenericException(`more than ${this.options.maxRedirects} redirects in a row`);
+      throw new GenericException(`more than ${this.options.maxRedirects} redirects in a row`, {
+        cause: "tooManyRedirects",
+      });
     }
     const next = platform(
       "the redirect's location is malformed",
+      redirectRefused,
       () => new URL(location, this.url),
     );
     if (next.username !== "" || next.password !== "") {
-      throw new GenericException("a redirect carrying user credentials was refused");
+      throw new GenericException(
+        "a redirect carrying user credentials was refused",
+        redirectRefused,
+      );
     }
     if (next.origin !== this.options.url.origin) {
-      throw new GenericException("a redirect to another origin was refused");
+      throw new GenericException("a redirect to another origin was refused", redirectRefused);
     }
     // As browsers do: 303, and 301/302 after a POST, fetch the new location without a body.
     if (status === 303 || (this.method === "POST" && status <= 302)) {
@@ -229,7 +249,13 @@ class Exchange implements Expiring {
     const take = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        this.fail(new ReplyBodyException(status, `the reply body is larger than ${limit} bytes`));
+        this.fail(
+          new ReplyBodyException(
+            status,
+            `the reply body is larger than ${limit} bytes`,
+            "replyTooLarge",
+          ),
+        );
         return;
       }
       chunks.push(chunk);
@@ -245,13 +271,15 @@ class Exchange implements Expiring {
       const first = (chunk: Buffer) =>
         this.guarded(() => {
           message.off("end", done);
-          const gunzip = platform("the reply could not be decoded", () => createGunzip());
+          const gunzip = platform("the reply could not be decoded", badReply, () => createGunzip());
           this.gunzip = gunzip;
           gunzip.on("data", take);
           gunzip.once("end", done);
           // The reply arrived; only its content coding is broken, which is no transport failure.
           gunzip.on("error", () =>
-            this.fail(new ReplyBodyException(status, "the reply body is not valid gzip")),
+            this.fail(
+              new ReplyBodyException(status, "the reply body is not valid gzip", "badReply"),
+            ),
           );
           gunzip.write(chunk);
           message.pipe(gunzip);
@@ -265,7 +293,11 @@ class Exchange implements Expiring {
     // A connection that closes before the body's end is a broken reply, not a short one.
     message.once("close", () => {
       if (!message.complete) {
-        this.fail(new GenericException("the connection closed before the reply ended"));
+        this.fail(
+          new GenericException("the connection closed before the reply ended", {
+            cause: "connectionLost",
+          }),
+        );
       }
     });
   }
@@ -301,13 +333,17 @@ class Exchange implements Expiring {
   }
 }
 
+const unmade: FailureDetail = { cause: "unmade" };
+const redirectRefused: FailureDetail = { cause: "redirectRefused" };
+const badReply: FailureDetail = { cause: "badReply" };
+
 /** Runs a call into the platform, turning whatever it throws into a transport failure. */
-function platform<T>(what: string, work: () => T): T {
+function platform<T>(what: string, failure: FailureDetail, work: () => T): T {
   try {
     return work();
   } catch (caught) {
     if (caught instanceof SdkException) throw caught;
-    throw new GenericException(`${what}: ${String(caught)}`);
+    throw new GenericException(`${what}: ${String(caught)}`, failure);
   }
 }
 
@@ -317,7 +353,7 @@ function platform<T>(what: string, work: () => T): T {
  * Node's own message names the header, never its value.
  */
 export function checkHeaders(headers: ReadonlyMap<string, string>): void {
-  platform("the request cannot be made", () => {
+  platform("the request cannot be made", unmade, () => {
     for (const [name, value] of headers) {
       if (!checkedNames.has(name)) {
         validateHeaderName(name);

@@ -1,5 +1,6 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { checkServerIdentity, type DetailedPeerCertificate, type PeerCertificate } from "node:tls";
+import { PinMismatchError } from "../errors/pin_mismatch_error.js";
 
 // Far more than any real chain; a hostile one cannot keep the check walking.
 const maxChainLength = 16;
@@ -52,6 +53,6 @@ export function pinnedIdentityCheck(
       // A self-signed root names itself as its issuer: the end of the chain.
       link = link.issuerCertificate === link ? undefined : link.issuerCertificate;
     }
-    return new Error("no certificate of the server's chain carries a pinned key");
+    return new PinMismatchError("no certificate of the server's chain carries a pinned key");
   };
 }

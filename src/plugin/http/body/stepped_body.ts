@@ -192,7 +192,9 @@ export class SteppedBody implements PendingBody {
     try {
       deflate = createGzip({ ...gzipOptions, chunkSize });
     } catch (caught) {
-      throw new GenericException(`the request body could not be compressed: ${String(caught)}`);
+      throw new GenericException(`the request body could not be compressed: ${String(caught)}`, {
+        cause: "unmade",
+      });
     }
     // A stream dropped for a fresh one (see writeWhole) has no say any more.
     deflate.on("data", (piece: Buffer) => {
@@ -202,7 +204,9 @@ export class SteppedBody implements PendingBody {
       if (deflate === this.deflate) this.complete();
     });
     deflate.on("error", (failure) => {
-      if (deflate === this.deflate) this.fail(new GenericException(failure));
+      if (deflate === this.deflate) {
+        this.fail(new GenericException(failure, { cause: "unmade" }));
+      }
     });
     return deflate;
   }
