@@ -2,6 +2,7 @@ import { STATUS_CODES } from "node:http";
 import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
 import type { JournalRecord } from "./journal.js";
 import { headerIn } from "./journal_reply.js";
+import type { EntriesReply } from "./journal_stream.js";
 import { exactUtf8, gunzipped, isCut, type KeptBody, maskedHeaders } from "./journal_view.js";
 import { maskTarget } from "./masking.js";
 import { queryOf, urlOf } from "./request_target.js";
@@ -223,13 +224,14 @@ function harEntry(record: JournalRecord, origin: string): HarEntry {
   };
 }
 
-/** `origin` is where the requests were sent, e.g. "http://127.0.0.1:4010". */
-export function journalHar(records: readonly JournalRecord[], origin: string): Har {
+const creator = { name: "scheduler_unit stand-in", version: "1" };
+
+/** The journal as a HAR log, entry by entry; `origin` is where the requests were sent, e.g. "http://127.0.0.1:4010". */
+export function harReply(origin: string): EntriesReply {
+  const head = JSON.stringify({ version: "1.2", creator });
   return {
-    log: {
-      version: "1.2",
-      creator: { name: "scheduler_unit stand-in", version: "1" },
-      entries: records.map((record) => harEntry(record, origin)),
-    },
+    opening: `{"log":${head.slice(0, -1)},"entries":[`,
+    view: (record) => JSON.stringify(harEntry(record, origin)),
+    closing: () => "]}}",
   };
 }

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { gzipSync } from "node:zlib";
 import { har as validateHar } from "har-validator";
 import { type HarEntry as HarLog, HTTPSnippet } from "httpsnippet";
@@ -299,6 +300,98 @@ describe("the journal's byte bound", () => {
     expect(snapshot.droppedBytes).toBe(snapshot.dropped * perEntry);
     // What it keeps it keeps whole: the raw view is the body as sent.
     expect(snapshot.entries.at(-1)?.raw?.text).toBe(body);
+  });
+});
+
+/** A GET whose reader takes the first bytes, then stops until `resume` is called. */
+function slowRead(url: string, path: string) {
+  return new Promise<{ resume: () => Promise<string> }>((resolve, reject) => {
+    const outgoing = request(`${url}${path}`);
+    outgoing.on("error", reject);
+    outgoing.on("response", (incoming) => {
+      const chunks: Buffer[] = [];
+      const ended = new Promise<string>((done) =>
+        incoming.on("end", () => done(Buffer.concat(chunks).toString("utf8"))),
+      );
+      incoming.once("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        incoming.pause();
+        incoming.on("data", (more: Buffer) => chunks.push(more));
+        resolve({
+          resume: () => {
+            incoming.resume();
+            return ended;
+          },
+        });
+      });
+    });
+    outgoing.end();
+  });
+}
+
+describe("reading the journal", () => {
+  // Large enough that the reply cannot all wait in the sockets while its reader stops.
+  const body = JSON.stringify({ keyword: "k".repeat(256 * 1024) });
+  const calls = async (url: string, count: number) => {
+    for (let index = 0; index < count; index += 1) {
+      await send(url, "/AppPlan_SearchKeyword", { headers: moduleHeaders(), body });
+    }
+  };
+
+  it.each([
+    {
+      format: "JSON",
+      path: "/_journal",
+      seqs: (reply: string) => (JSON.parse(reply) as Snapshot).entries.map((e) => e.seq),
+    },
+    {
+      format: "HAR",
+      path: "/_journal?format=har",
+      seqs: (reply: string) => (JSON.parse(reply) as Har).log.entries.map((e) => e._seq),
+    },
+  ])(
+    "as $format goes out as its reader takes it, without the entries let go meanwhile",
+    async ({ path, seqs }) => {
+      const { url } = await start({ journalBytes: 32 * 1024 * 1024 });
+      await calls(url, 128);
+      const before = await journal(url);
+      const first = before.entries[0]?.seq ?? 0;
+      const reader = await slowRead(url, path);
+      // These push every entry there was out of the journal while the reader takes nothing.
+      await calls(url, before.entries.length + 2);
+      const reply = await reader.resume();
+      const sent = seqs(reply);
+      expect(sent.length).toBeGreaterThan(0);
+      expect(sent.length).toBeLessThan(before.entries.length);
+      // In order, each once, none made after the read began.
+      expect(sent[0]).toBe(first);
+      expect(sent).toEqual([...new Set(sent)].sort((a, b) => a - b));
+      expect(sent.at(-1)).toBeLessThanOrEqual(before.entries.at(-1)?.seq ?? 0);
+      if (path === "/_journal") {
+        expect((JSON.parse(reply) as Snapshot).dropped).toBe(
+          before.dropped + before.entries.length + 2,
+        );
+      }
+      // The server took the new calls all the while, and serves a whole journal of them now.
+      expect((await journal(url)).entries.at(-1)?.seq).toBe(first + 2 * before.entries.length + 1);
+    },
+  );
+
+  it("stops making a reply whose reader went away, and goes on serving", async () => {
+    const { url } = await start({ journalBytes: 32 * 1024 * 1024 });
+    await calls(url, 128);
+    await new Promise<void>((resolve) => {
+      const outgoing = request(`${url}/_journal`);
+      outgoing.on("error", () => {});
+      outgoing.on("close", () => resolve());
+      outgoing.on("response", (incoming) => {
+        incoming.on("error", () => {});
+        incoming.once("data", () => outgoing.destroy());
+      });
+      outgoing.end();
+    });
+    await calls(url, 1);
+    expect((await journal(url)).entries.at(-1)?.seq).toBe(129);
   });
 });
 
