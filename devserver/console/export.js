@@ -22,9 +22,9 @@ async function exportJournal(format) {
   const stamp = new Date().toISOString().replaceAll(":", "-").slice(0, 19);
   try {
     if (format === "har") {
-      // The page keeps the entries its filters show.
+      // The page keeps the entries its filters show, in the server's order: oldest first.
       const har = await apiJson("/_journal?format=har");
-      har.log.entries = har.log.entries.filter((entry) => wanted.has(entry._seq)).reverse();
+      har.log.entries = har.log.entries.filter((entry) => wanted.has(entry._seq));
       download(`journal-${stamp}.har`, har);
     } else {
       download(`journal-${stamp}.json`, { entries: [...shown].reverse() });
