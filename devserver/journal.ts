@@ -5,7 +5,6 @@ import {
   type JournalEntry,
   type KeptBody,
   keepBody,
-  keptSize,
   type ReplySummary,
   shownBody,
 } from "./journal_view.js";
@@ -177,7 +176,7 @@ export class Journal {
     if (!record.kept) return;
     const shown = () => (body.kind === "read" ? shownBody(body.text, json) : undefined);
     record.body = { ...keepBody(body.wire, this.bodyCap, shown), readable: body.kind === "read" };
-    this.grow(record, keptSize(record.body));
+    this.grow(record, record.body.bytes.length);
     this.emit({ kind: "entry", record });
   }
 
@@ -203,7 +202,7 @@ export class Journal {
       decoded.text === undefined ? undefined : shownBody(decoded.text, decoded.json);
     const body = keepBody(payload, this.bodyCap, shown);
     record.reply = { headers: decoded.headers, body, summary };
-    this.grow(record, keptSize(body));
+    this.grow(record, body.bytes.length);
     settle(record);
     this.emit({ kind: "entry", record });
   }

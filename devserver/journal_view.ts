@@ -84,19 +84,15 @@ export interface JournalReply extends ShownBody {
 
 /**
  * A body as the journal keeps it: its bytes once, as they crossed the wire. A body too large to
- * keep whole keeps its first bytes, and what it showed, worked out while it was whole; so does a
- * body too long to show whole, so that serving it takes no reading of all of it.
+ * keep whole keeps its first bytes, and what it showed, worked out while it was whole.
  */
 export interface KeptBody {
   readonly bytes: Buffer;
   /** Its whole size on the wire. */
   readonly size: number;
-  /** The shown view of a cut or long body, as JSON text. */
+  /** The shown view of a cut body, as JSON text. */
   readonly shownJson?: string;
 }
-
-/** What a kept body holds, its shown view included, in bytes as the journal's bound counts them. */
-export const keptSize = (body: KeptBody) => body.bytes.length + (body.shownJson?.length ?? 0);
 
 /** Keeps `cap` bytes of `wire` at most, in memory of its own rather than a slice of a larger one. */
 export function keepBody(wire: Buffer, cap: number, shown: () => ShownBody | undefined): KeptBody {
@@ -104,7 +100,7 @@ export function keepBody(wire: Buffer, cap: number, shown: () => ShownBody | und
   const ownsItsMemory = wire.byteOffset === 0 && wire.buffer.byteLength === kept;
   const bytes = ownsItsMemory ? wire : Buffer.allocUnsafeSlow(kept);
   if (!ownsItsMemory) wire.copy(bytes, 0, 0, kept);
-  if (kept === wire.length && wire.length <= journalBodyLimit) return { bytes, size: wire.length };
+  if (kept === wire.length) return { bytes, size: wire.length };
   // Serialised, so the view holds none of the whole text it was cut from.
   const view = shown();
   return view === undefined
