@@ -113,7 +113,7 @@ function postDataOf(record: JournalRecord, body: KeptBody, contentType: string |
   const cut = isCut(body);
   const gzip = record.bodyEncoding === "gzip";
   const decoded = gzip ? gunzipped(body.bytes, cut) : body.bytes;
-  // The server reads a body as UTF-8 whatever it declares; a declared charset is its writer's word.
+  // Read in the charset its writer declared; with none, as the UTF-8 the server reads it as.
   const charset =
     contentType === undefined ? undefined : (declaredCharset(contentType) ?? undefined);
   const text = decoded === undefined ? undefined : textIn(charset, decoded, cut);
