@@ -1,6 +1,7 @@
 /**
  * What the local web API's journal costs in memory at sizes people reach: 1,500 calls with
- * 1 MiB JSON bodies, and 16 event-stream readers that stop reading while 300 large calls arrive.
+ * 1 MiB JSON bodies, 16 event-stream readers that stop reading while 300 large calls arrive, and
+ * one GET /_journal of a journal full of 512 KiB calls.
  * The server runs in a process of its own, which reports its resident set size (RSS), sampled
  * every 10 ms for the peak. Prints figures, asserts nothing.
  *
@@ -30,12 +31,16 @@ interface Measure {
 
 type ChildMessage = { type: "ready"; url: string } | ({ type: "measured" } & Measure);
 
+interface ServerOptions {
+  readonly journalBytes?: number;
+}
+
 /** The child's part: start the server from `serverFile`, report RSS when asked. */
-async function serveAsChild(serverFile: string): Promise<void> {
+async function serveAsChild(serverFile: string, options: ServerOptions): Promise<void> {
   const { startDevServer } = (await import(pathToFileURL(serverFile).href)) as {
-    startDevServer: (options: { port: number }) => Promise<{ url: string }>;
+    startDevServer: (options: { port: number } & ServerOptions) => Promise<{ url: string }>;
   };
-  const server = await startDevServer({ port: 0 });
+  const server = await startDevServer({ port: 0, ...options });
   let peak = process.memoryUsage.rss();
   setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
@@ -59,8 +64,8 @@ class ServerProcess {
     readonly url: string,
   ) {}
 
-  static async start(serverFile: string): Promise<ServerProcess> {
-    const child = fork(thisFile, ["--child", serverFile], {
+  static async start(serverFile: string, options: ServerOptions = {}): Promise<ServerProcess> {
+    const child = fork(thisFile, ["--child", serverFile, JSON.stringify(options)], {
       execArgv: [...process.execArgv, "--expose-gc"],
       stdio: "inherit",
     });
@@ -142,6 +147,23 @@ function stalledWatcher(url: string): Promise<IncomingMessage> {
   });
 }
 
+/** Reads a GET to the end as fast as it comes, keeping nothing; resolves with its size. */
+function readAll(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(url, { agent });
+    outgoing.on("error", reject);
+    outgoing.on("response", (incoming) => {
+      let bytes = 0;
+      incoming.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      incoming.on("error", reject);
+      incoming.on("end", () => resolve(bytes));
+    });
+    outgoing.end();
+  });
+}
+
 const inMiB = (bytes: number) => `${(bytes / mib).toFixed(0)} MiB`.padStart(9);
 
 async function manyLargeCalls(serverFile: string): Promise<string> {
@@ -178,6 +200,21 @@ async function stalledReaders(serverFile: string, watchers: number): Promise<str
   }
 }
 
+/** What one GET /_journal adds over a journal held at its byte bound by 3,000 calls of 512 KiB. */
+async function oneRead(serverFile: string): Promise<string> {
+  const server = await ServerProcess.start(serverFile, { journalBytes: 32 * mib });
+  try {
+    await calls(server.url, 3000, jsonBody(512 * 1024));
+    const before = await server.measure();
+    server.resetPeak();
+    const bytes = await readAll(`${server.url}/_journal`);
+    const after = await server.measure();
+    return `${inMiB(before.rss)} ${inMiB(after.peak)} ${inMiB(after.peak - before.rss)} ${inMiB(bytes)}`;
+  } finally {
+    server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { baseline: { type: "string" } } });
   const runs: [string, string][] = [
@@ -204,11 +241,18 @@ async function main(): Promise<void> {
         process.stdout.write(`  ${label} ${await stalledReaders(file, watchers)}\n`);
       }
     }
+    process.stdout.write(
+      "3,000 calls of 512 KiB under journalBytes 32 MiB, then one GET /_journal: RSS before / peak / growth at peak; the reply's size\n",
+    );
+    for (const [name, file] of runs) {
+      process.stdout.write(`  ${name.padEnd(12)} ${await oneRead(file)}\n`);
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
     agent.destroy();
   }
 }
 
-if (process.argv[2] === "--child") await serveAsChild(process.argv[3] ?? "");
-else await main();
+if (process.argv[2] === "--child") {
+  await serveAsChild(process.argv[3] ?? "", JSON.parse(process.argv[4] ?? "{}") as ServerOptions);
+} else await main();

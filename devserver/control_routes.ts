@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { journalHar } from "./har.js";
-import { isJsonType, jsonType, methodNotAllowed, parseJson, send, sendJson } from "./http_reply.js";
+import { harReply } from "./har.js";
+import { isJsonType, methodNotAllowed, parseJson, sendJson } from "./http_reply.js";
+import type { Journal } from "./journal.js";
+import { streamEntries } from "./journal_stream.js";
 import { entryJson, resendRefusal } from "./journal_view.js";
 import { readRequestBody } from "./request_body.js";
 import { queryOf } from "./request_target.js";
@@ -33,18 +35,22 @@ function controlRefusal(stand: StandIn, request: IncomingMessage): [number, stri
   return undefined;
 }
 
+/** `GET /_journal`: each entry's text, most of them made once and kept, then the counts. */
+const journalReply = (journal: Journal) => ({
+  opening: '{"entries":[',
+  view: entryJson,
+  closing: () => `],${JSON.stringify(journal.counts()).slice(1)}`,
+});
+
 function serveJournal(stand: StandIn, request: IncomingMessage, response: ServerResponse) {
   const { journal } = stand;
   if (request.method === "GET") {
     const format = new URLSearchParams(queryOf(request.url ?? "")).get("format");
-    if (format === "har") return sendJson(response, 200, journalHar(journal.list(), stand.origin));
+    if (format === "har") return streamEntries(response, journal, harReply(stand.origin));
     if (format !== null && format !== "json") {
       return sendJson(response, 400, { message: '"format" must be "json" or "har"' });
     }
-    // Made of each entry's text, most of them made once and kept.
-    const counts = JSON.stringify(journal.counts()).slice(1);
-    const text = `{"entries":[${journal.list().map(entryJson).join(",")}],${counts}`;
-    return send(response, 200, { "Content-Type": jsonType }, Buffer.from(text, "utf8"));
+    return streamEntries(response, journal, journalReply(journal));
   }
   if (request.method === "DELETE") return sendJson(response, 200, { cleared: journal.clear() });
   methodNotAllowed(response, ["GET", "DELETE"]);

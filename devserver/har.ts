@@ -2,6 +2,7 @@ import { STATUS_CODES } from "node:http";
 import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
 import type { JournalRecord } from "./journal.js";
 import { headerIn } from "./journal_reply.js";
+import type { EntriesReply } from "./journal_stream.js";
 import { exactUtf8, gunzipped, isCut, type KeptBody, maskedHeaders } from "./journal_view.js";
 import { maskTarget } from "./masking.js";
 import { queryOf, urlOf } from "./request_target.js";
@@ -17,10 +18,23 @@ export interface Har {
 
 type NameValue = { readonly name: string; readonly value: string };
 
-/** A body as HAR carries it: text when that gives back its very bytes, base64 otherwise. */
+/** A reply body as HAR carries it: text when that gives back its very bytes, base64 otherwise. */
 export interface HarText {
   readonly text: string;
   readonly encoding?: "base64";
+}
+
+/**
+ * A request body as HAR carries it. HAR gives `postData` no encoding, so a reader takes `text` as
+ * the body itself: it is the body's text once its gzip is undone, or empty when it is no text.
+ */
+export interface HarPostData {
+  readonly mimeType: string;
+  readonly text: string;
+  /** How it crossed the wire: compressed or not, and how many bytes. */
+  readonly comment: string;
+  /** The bytes exactly as they arrived, gzip and all, base64. */
+  readonly _wireBase64: string;
 }
 
 export interface HarEntry {
@@ -38,7 +52,7 @@ export interface HarEntry {
     readonly cookies: readonly [];
     readonly headersSize: -1;
     readonly bodySize: number;
-    readonly postData?: { readonly mimeType: string } & HarText;
+    readonly postData?: HarPostData;
   };
   readonly response: {
     readonly status: number;
@@ -84,6 +98,41 @@ export function harText(contentType: string | undefined, bytes: Buffer): HarText
   return text === undefined ? { text: bytes.toString("base64"), encoding: "base64" } : { text };
 }
 
+/** The text of `bytes` in `charset` (UTF-8 when none is declared); undefined when they are none. */
+function textIn(charset: string | undefined, bytes: Buffer, cut: boolean): string | undefined {
+  try {
+    // A cut body may end inside a character: what is whole before it is still its text.
+    const decoder = new TextDecoder(charset ?? "utf-8", { fatal: true, ignoreBOM: true });
+    return decoder.decode(bytes, { stream: cut });
+  } catch {
+    return undefined;
+  }
+}
+
+function postDataOf(record: JournalRecord, body: KeptBody, contentType: string | undefined) {
+  const cut = isCut(body);
+  const gzip = record.bodyEncoding === "gzip";
+  const decoded = gzip ? gunzipped(body.bytes, cut) : body.bytes;
+  // Read in the charset its writer declared; with none, as the UTF-8 the server reads it as.
+  const charset =
+    contentType === undefined ? undefined : (declaredCharset(contentType) ?? undefined);
+  const text = decoded === undefined ? undefined : textIn(charset, decoded, cut);
+  const size = record.wireBytes ?? body.size;
+  const how = `sent ${gzip ? "gzip-compressed" : "uncompressed"}, ${size} bytes`;
+  const comment =
+    text === undefined
+      ? `${how}, not text${gzip && decoded === undefined ? " (its gzip cannot be undone)" : ""}: the bytes are in _wireBase64`
+      : charset === undefined || utf8Names.has(charset)
+        ? how
+        : `${how}, in ${charset}`;
+  return {
+    mimeType: contentType ?? "",
+    text: text ?? "",
+    comment,
+    _wireBase64: body.bytes.toString("base64"),
+  };
+}
+
 const pairs = (headers: readonly (readonly [string, string])[]): NameValue[] =>
   headers.map(([name, value]) => ({ name, value }));
 
@@ -97,9 +146,11 @@ function rawHeader(raw: readonly string[], name: string): string | undefined {
 const cutNote = (what: string, body: KeptBody) =>
   `the journal kept only the first ${body.bytes.length} of the ${body.size} bytes of the ${what} body`;
 
-function notesOf(record: JournalRecord): string[] {
+function notesOf(record: JournalRecord, origin: string, target: string, url: string): string[] {
   const notes: string[] = [];
-  if (record.targetRejected) notes.push("the target is not a path: answered 400, routed nowhere");
+  if (record.targetRejected) {
+    notes.push(`the target is not a path: answered 400, routed nowhere; it came as ${target}`);
+  } else if (url !== `${origin}${target}`) notes.push(`the target came as ${target}`);
   if (record.body === undefined && record.declaresBody) notes.push("the request body was not read");
   if (record.body !== undefined && isCut(record.body)) notes.push(cutNote("request", record.body));
   if (record.reply !== undefined && isCut(record.reply.body))
@@ -126,7 +177,9 @@ function harEntry(record: JournalRecord, origin: string): HarEntry {
   const target = maskTarget(record.target);
   const reply = record.reply;
   const requestType = rawHeader(record.rawHeaders, "content-type");
-  const notes = notesOf(record);
+  // A target that is not a path makes no URL on this origin: the comment has it as it came.
+  const url = record.targetRejected ? `${origin}/` : urlOf(origin, target);
+  const notes = notesOf(record, origin, target, url);
   return {
     _seq: record.seq,
     startedDateTime: record.at,
@@ -134,22 +187,21 @@ function harEntry(record: JournalRecord, origin: string): HarEntry {
     ...(notes.length === 0 ? {} : { comment: notes.join("; ") }),
     request: {
       method: record.method,
-      url: urlOf(origin, target),
+      url,
       httpVersion: `HTTP/${record.httpVersion}`,
       headers: pairs(maskedHeaders(record.rawHeaders)),
-      queryString: [...new URLSearchParams(queryOf(target))].map(([name, value]) => ({
-        name,
-        value,
-      })),
+      queryString: [...new URLSearchParams(record.targetRejected ? "" : queryOf(target))].map(
+        ([name, value]) => ({
+          name,
+          value,
+        }),
+      ),
       cookies: [],
       headersSize: -1,
       bodySize: record.wireBytes ?? (record.declaresBody ? -1 : 0),
-      // The body as it crossed the wire: with the headers beside it, it is the request again.
       ...(record.body === undefined
         ? {}
-        : {
-            postData: { mimeType: requestType ?? "", ...harText(requestType, record.body.bytes) },
-          }),
+        : { postData: postDataOf(record, record.body, requestType) }),
     },
     response: {
       // HAR has no "no reply": a call the client left, or one still waiting, shows as status 0.
@@ -172,13 +224,14 @@ function harEntry(record: JournalRecord, origin: string): HarEntry {
   };
 }
 
-/** `origin` is where the requests were sent, e.g. "http://127.0.0.1:4010". */
-export function journalHar(records: readonly JournalRecord[], origin: string): Har {
+const creator = { name: "scheduler_unit stand-in", version: "1" };
+
+/** The journal as a HAR log, entry by entry; `origin` is where the requests were sent, e.g. "http://127.0.0.1:4010". */
+export function harReply(origin: string): EntriesReply {
+  const head = JSON.stringify({ version: "1.2", creator });
   return {
-    log: {
-      version: "1.2",
-      creator: { name: "scheduler_unit stand-in", version: "1" },
-      entries: records.map((record) => harEntry(record, origin)),
-    },
+    opening: `{"log":${head.slice(0, -1)},"entries":[`,
+    view: (record) => JSON.stringify(harEntry(record, origin)),
+    closing: () => "]}}",
   };
 }

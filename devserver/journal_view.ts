@@ -151,7 +151,6 @@ export function rawBody(
 
 // Unlike the server's reading, a byte order mark stays: the raw view is the bytes as they are.
 const exactDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-const readingDecoder = new TextDecoder("utf-8", { fatal: true });
 
 function decodedWith(
   decoder: InstanceType<typeof TextDecoder>,
@@ -192,11 +191,13 @@ function requestViews(record: JournalRecord): ShownBody & { raw?: RawBody } {
   if (body === undefined) return {};
   const cut = isCut(body);
   const decoded = record.bodyEncoding === "gzip" ? gunzipped(body.bytes, cut) : body.bytes;
-  const raw = rawBody(body.bytes, decoded, exactUtf8(decoded), cut);
+  const exact = exactUtf8(decoded);
+  const raw = rawBody(body.bytes, decoded, exact, cut);
   if (!body.readable) return { raw };
   if (body.shownJson !== undefined) return { ...(JSON.parse(body.shownJson) as ShownBody), raw };
-  // The server read the body by this same rule, so the text and JSON are what it answered.
-  const text = decodedWith(readingDecoder, decoded) ?? "";
+  // The server read the body as this UTF-8 less a byte order mark, so the text and JSON are what
+  // it answered; a long body is not decoded twice.
+  const text = exact?.replace(/^\uFEFF/, "") ?? "";
   return { ...shownBody(text, parseJson(text)), raw };
 }
 

@@ -3,6 +3,7 @@ import { DevServerListenError, listenFailureText, startDevServer } from "./dev_s
 import { listeningWarning } from "./host_guard.js";
 
 const usage = `Usage: npm run devserver -- [--host H] [--port P] [--api-key K] [--journal-bytes B]
+                          [--journal-limit N]
 
 A local stand-in for the "scheduler_unit" back end: the eleven endpoints, a request journal
 (GET/DELETE /_journal) and scripted replies (GET/POST/DELETE /_script). See devserver/README.md.
@@ -14,6 +15,9 @@ A local stand-in for the "scheduler_unit" back end: the eleven endpoints, a requ
   --journal-bytes B
                 bytes of request and reply bodies the journal keeps, e.g. 16777216 or 16MiB
                 (default 64MiB); older entries go first
+  --journal-limit N
+                entries the journal keeps, from 1 to 100000 (default 200); older entries go
+                first
   -h, --help    show this text
 `;
 
@@ -33,12 +37,24 @@ function byteCount(text: string): number {
   return bytes;
 }
 
+// Each entry keeps its headers beside its bodies, which the byte bound does not count.
+const maxJournalLimit = 100_000;
+
+function entryCount(text: string): number {
+  const count = /^\d{1,6}$/.test(text) ? Number(text) : 0;
+  if (count < 1 || count > maxJournalLimit) {
+    throw new CommandLineError("--journal-limit needs a number of entries from 1 to 100000");
+  }
+  return count;
+}
+
 async function main(): Promise<number> {
   const values = readOptions(process.argv.slice(2), {
     host: { type: "string" },
     port: { type: "string" },
     "api-key": { type: "string" },
     "journal-bytes": { type: "string" },
+    "journal-limit": { type: "string" },
     help: { type: "boolean", short: "h" },
   });
   if (values.help) {
@@ -52,9 +68,10 @@ async function main(): Promise<number> {
   const host = values.host ?? "127.0.0.1";
   const apiKey = values["api-key"] ?? "";
   const journalBytes = byteCount(values["journal-bytes"] ?? "64MiB");
+  const journalLimit = entryCount(values["journal-limit"] ?? "200");
   let server: Awaited<ReturnType<typeof startDevServer>>;
   try {
-    server = await startDevServer({ host, port, apiKey, journalBytes });
+    server = await startDevServer({ host, port, apiKey, journalBytes, journalLimit });
   } catch (error) {
     if (error instanceof DevServerListenError) {
       process.stderr.write(listenFailureText(error, "npm run devserver"));

@@ -24,7 +24,30 @@ export function queryOf(target: string): string {
   return question === -1 ? "" : target.slice(question + 1);
 }
 
-/** The URL of a target sent to `origin`: the two strings one after the other. */
+// What a URI may hold in its path, query and fragment as it is; anything else is percent-encoded.
+const uriCharacter = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
+
+/**
+ * The URL of a path target sent to `origin`: the two strings one after the other, but for what
+ * no URI may hold (a "%" that starts no escape, brackets, braces, a second "#", …), which is
+ * percent-encoded: a HAR reader refuses a whole file over one such URL. Nothing else changes, so
+ * the path is not resolved and "//x" stays a path on `origin`.
+ */
 export function urlOf(origin: string, target: string): string {
-  return `${origin}${target}`;
+  let url = origin;
+  let fragment = false;
+  for (let index = 0; index < target.length; index += 1) {
+    const character = target[index] ?? "";
+    const startsEscape =
+      character === "%" && /^[0-9A-Fa-f]{2}$/.test(target.slice(index + 1, index + 3));
+    if (uriCharacter.test(character) || startsEscape || (character === "#" && !fragment)) {
+      fragment ||= character === "#";
+      url += character;
+    } else {
+      url += [...Buffer.from(character, "utf8")]
+        .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, "0")}`)
+        .join("");
+    }
+  }
+  return url;
 }

@@ -14,8 +14,9 @@
 /** What the journal writes where it hid a secret. */
 const maskedValue = /^(?:(?:bearer|basic)\s+)?\*\*\*$/i;
 const printable = /^[\x20-\x7e]*$/;
-// curl sets these from the connection and the body it sends.
-const curlSetsItself = new Set(["content-length", "connection", "transfer-encoding"]);
+// curl sets these from the body it sends. It sends no Connection of its own, so one the request
+// had goes as journalled.
+const curlSetsItself = new Set(["content-length", "transfer-encoding"]);
 // curl adds these unless told not to; a request that had none must not gain them.
 const curlAdds = ["User-Agent", "Accept"];
 const curlAddsWithBody = ["Content-Type", "Expect"];

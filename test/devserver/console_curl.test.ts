@@ -149,6 +149,15 @@ const cases: CurlCase[] = [
     body: json("{}"),
   },
   {
+    case: "Connection: close, which curl sends only when told",
+    target: "/AppPlan_SearchKeyword",
+    headers: [
+      ["Content-Type", "application/json"],
+      ["Connection", "close"],
+    ],
+    body: json("{}"),
+  },
+  {
     case: "every byte value as the body, with no Content-Type",
     target: "/AppPlan_SearchKeyword",
     headers: [],

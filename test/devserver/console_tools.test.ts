@@ -154,10 +154,11 @@ describe("the console's tools", () => {
     );
   });
 
-  it("exports the calls it shows as HAR 1.2", async () => {
+  it("exports the calls it shows as HAR 1.2, oldest first", async () => {
     await post('{"keyword":"one"}');
     await post('{"keyword":"two"}', "/AppPlan_ReadPlan");
-    await expect.poll(() => page.locator("#journal-count").textContent()).toBe("(2 of 2)");
+    await post('{"keyword":"three"}');
+    await expect.poll(() => page.locator("#journal-count").textContent()).toBe("(3 of 3)");
     await page.getByLabel("Show endpoint").selectOption("/AppPlan_SearchKeyword");
     const [download] = await Promise.all([
       page.waitForEvent("download"),
@@ -165,19 +166,19 @@ describe("the console's tools", () => {
     ]);
     const har = JSON.parse(await readFile(await download.path(), "utf8")) as Har;
     expect(har.log.version).toBe("1.2");
-    expect(har.log.entries).toHaveLength(1);
+    expect(har.log.entries.map((entry) => entry.request.postData?.text)).toEqual([
+      '{"keyword":"one"}',
+      '{"keyword":"three"}',
+    ]);
     expect(har.log.entries[0]).toMatchObject({
-      request: {
-        method: "POST",
-        url: `${server.url}/AppPlan_SearchKeyword`,
-        postData: { text: '{"keyword":"one"}' },
-      },
+      request: { method: "POST", url: `${server.url}/AppPlan_SearchKeyword` },
       response: { status: 200, content: { text: expect.stringContaining('"code":"0000"') } },
     });
     const served = (await send(server.url, "/_journal?format=har", { method: "GET" })).json as Har;
     expect(served.log.entries.map((entry) => entry.request.url)).toEqual([
       `${server.url}/AppPlan_SearchKeyword`,
       `${server.url}/AppPlan_ReadPlan`,
+      `${server.url}/AppPlan_SearchKeyword`,
     ]);
   });
 

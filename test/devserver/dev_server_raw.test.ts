@@ -158,8 +158,9 @@ describe("the journal as HAR", () => {
           bodySize: gzipSync(exact).length,
           postData: {
             mimeType: "application/json; charset=utf-8",
-            text: b64(gzipSync(exact)),
-            encoding: "base64",
+            text: exact,
+            comment: `sent gzip-compressed, ${gzipSync(exact).length} bytes`,
+            _wireBase64: b64(gzipSync(exact)),
           },
         }),
         response: expect.objectContaining({

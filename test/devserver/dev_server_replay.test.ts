@@ -1,5 +1,7 @@
+import { request } from "node:http";
 import { gzipSync } from "node:zlib";
 import { har as validateHar } from "har-validator";
+import { type HarEntry as HarLog, HTTPSnippet } from "httpsnippet";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type DevServer,
@@ -69,8 +71,45 @@ describe("a request target that is not a path", () => {
     });
     expect((await send(url, "/_store", { method: "GET" })).json).toEqual({ users: [] });
     const har = (await send(url, "/_journal?format=har", { method: "GET" })).json as Har;
-    expect(har.log.entries[0]?.request.url).toBe(`${url}${target}`);
+    expect(har.log.entries[0]?.comment).toContain(`it came as ${target}`);
     expect((await resend(url, entry?.seq ?? 0)).status).toBe(409);
+  });
+
+  it("gets a HAR url that parses and stays on this server's origin, as every target does", async () => {
+    const { url, port } = await start();
+    const targets = [
+      "//127.0.0.1:9/AppPlan_AddPlan",
+      "/\\127.0.0.1:9/AppPlan_AddPlan",
+      "http://127.0.0.1:9/AppPlan_AddPlan",
+      "http://user@[::1]:9/AppPlan_AddPlan?access_token=abc123",
+      "*",
+      "/AppPlan_ReadPlan?a=1#frag",
+      "/x/../AppPlan_ReadPlan",
+      "/%zz?q=%&r=[1]",
+    ];
+    for (const target of targets) {
+      const head = `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
+      await sendRaw(url, head);
+    }
+    const { entries } = await journal(url);
+    expect(entries.map((entry) => entry.path)).toEqual(
+      targets.map((target) => target.replace("abc123", "***")),
+    );
+    const har = (await send(url, "/_journal?format=har", { method: "GET" })).json as Har;
+    await expect(validateHar(har)).resolves.toBeDefined();
+    // A converter that reads URLs the old way must find this origin too.
+    const read = new HTTPSnippet(har as unknown as HarLog).requests;
+    expect(
+      har.log.entries.map((entry, index) => ({
+        origin: new URL(entry.request.url).origin,
+        read: new URL(read[index]?.fullUrl ?? "").origin,
+      })),
+    ).toEqual(targets.map(() => ({ origin: url, read: url })));
+    // Where the URL is not the target as it came, the comment gives it.
+    har.log.entries.forEach((entry, index) => {
+      const came = entries[index]?.path ?? "";
+      if (entry.request.url !== `${url}${came}`) expect(entry.comment).toContain(`came as ${came}`);
+    });
   });
 
   it("is taken literally when it is a path: dot segments are not resolved", async () => {
@@ -109,30 +148,63 @@ describe("the journal as HAR", () => {
   const latin1 = Buffer.from('{"name":"caf\xe9"}', "latin1");
   const utf16 = Buffer.from('{"a":1}', "utf16le");
   const binary = Buffer.from(Array.from({ length: 256 }, (_, byte) => byte));
+  // `posted` is what a HAR reader takes for the request body; `replyAsText`, whether the reply
+  // body can go as text and still be its bytes.
   it.each([
     {
       case: "UTF-8 JSON",
       type: "application/json; charset=utf-8",
       bytes: Buffer.from('{"n":"café"}'),
-      text: true,
+      posted: '{"n":"café"}',
+      replyAsText: true,
     },
     {
       case: "JSON without charset holding non-ASCII bytes",
       type: "application/json",
       bytes: Buffer.from('{"n":"café"}'),
-      text: false,
+      posted: '{"n":"café"}',
+      replyAsText: false,
     },
     {
       case: "ASCII JSON without charset",
       type: "application/json",
       bytes: Buffer.from('{"n":1}'),
-      text: true,
+      posted: '{"n":1}',
+      replyAsText: true,
     },
-    { case: "windows-1252", type: "text/plain; charset=windows-1252", bytes: latin1, text: false },
-    { case: "UTF-16", type: "application/json; charset=utf-16le", bytes: utf16, text: false },
-    { case: "all 256 byte values", type: "application/octet-stream", bytes: binary, text: false },
-    { case: "no Content-Type", type: undefined, bytes: Buffer.from("{}"), text: false },
-  ])("carries $case exactly, both ways, and validates", async ({ type, bytes, text }) => {
+    {
+      case: "windows-1252",
+      type: "text/plain; charset=windows-1252",
+      bytes: latin1,
+      posted: '{"name":"café"}',
+      replyAsText: false,
+      says: ", in windows-1252",
+    },
+    {
+      case: "UTF-16",
+      type: "application/json; charset=utf-16le",
+      bytes: utf16,
+      posted: '{"a":1}',
+      replyAsText: false,
+      says: ", in utf-16le",
+    },
+    {
+      case: "all 256 byte values",
+      type: "application/octet-stream",
+      bytes: binary,
+      posted: "",
+      replyAsText: false,
+      says: ", not text: the bytes are in _wireBase64",
+    },
+    {
+      case: "no Content-Type",
+      type: undefined,
+      bytes: Buffer.from("{}"),
+      posted: "{}",
+      replyAsText: false,
+    },
+  ])("carries $case exactly, both ways, and validates", async (row) => {
+    const { type, bytes } = row;
     const { url } = await start();
     const headers: [string, string][] = type === undefined ? [] : [["Content-Type", type]];
     await send(url, "/AppPlan_SearchKeyword", { headers, body: bytes });
@@ -148,12 +220,50 @@ describe("the journal as HAR", () => {
     await expect(validateHar(har)).resolves.toBeDefined();
 
     const [entry, answered] = har.log.entries;
-    const decode = (held: { text?: string; encoding?: string } | undefined) =>
-      Buffer.from(held?.text ?? "", held?.encoding === "base64" ? "base64" : "utf8");
-    expect(decode(entry?.request.postData)).toEqual(bytes);
-    expect(decode(answered?.response.content)).toEqual(bytes);
-    expect(entry?.request.postData?.encoding).toBe(text ? undefined : "base64");
-    expect(answered?.response.content.encoding).toBe(text ? undefined : "base64");
+    expect(entry?.request.bodySize).toBe(bytes.length);
+    expect(entry?.request.postData).toEqual({
+      mimeType: type ?? "",
+      text: row.posted,
+      comment: `sent uncompressed, ${bytes.length} bytes${row.says ?? ""}`,
+      _wireBase64: b64(bytes),
+    });
+    const content = answered?.response.content;
+    const base64 = content?.encoding === "base64";
+    expect(Buffer.from(content?.text ?? "", base64 ? "base64" : "utf8")).toEqual(bytes);
+    expect(base64).toBe(!row.replyAsText);
+  });
+
+  it("gives a HAR reader the JSON of a gzip call, its wire bytes kept beside it", async () => {
+    const { url } = await start();
+    const json = '{"title":"Dentist","start_at":"2027-01-04T09:00:00+09:00"}';
+    const wire = gzipSync(json);
+    await send(url, "/AppPlan_AddPlan", { headers: moduleHeaders(), body: wire });
+    const har = (await send(url, "/_journal?format=har", { method: "GET" })).json as Har;
+    await expect(validateHar(har)).resolves.toBeDefined();
+    expect(har.log.entries[0]?.request).toMatchObject({
+      bodySize: wire.length,
+      postData: { comment: `sent gzip-compressed, ${wire.length} bytes`, _wireBase64: b64(wire) },
+    });
+
+    const reader = new HTTPSnippet(har as unknown as HarLog);
+    expect(reader.requests[0]?.postData.text).toBe(json);
+    expect(reader.convert("shell", "curl")).toContain(`--data '${json}'`);
+  });
+
+  it("lists the calls oldest first, as browsers export them", async () => {
+    const { url } = await start();
+    for (const keyword of ["one", "two", "three"]) {
+      await send(url, "/AppPlan_SearchKeyword", {
+        headers: moduleHeaders(),
+        body: JSON.stringify({ keyword }),
+      });
+    }
+    const har = (await send(url, "/_journal?format=har", { method: "GET" })).json as Har;
+    const { entries } = har.log;
+    const keywords = entries.map((entry) => JSON.parse(entry.request.postData?.text ?? "").keyword);
+    expect(keywords).toEqual(["one", "two", "three"]);
+    const times = entries.map((entry) => Date.parse(entry.startedDateTime));
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
   it("says in the entry's comment when the journal cut a body", async () => {
@@ -190,6 +300,98 @@ describe("the journal's byte bound", () => {
     expect(snapshot.droppedBytes).toBe(snapshot.dropped * perEntry);
     // What it keeps it keeps whole: the raw view is the body as sent.
     expect(snapshot.entries.at(-1)?.raw?.text).toBe(body);
+  });
+});
+
+/** A GET whose reader takes the first bytes, then stops until `resume` is called. */
+function slowRead(url: string, path: string) {
+  return new Promise<{ resume: () => Promise<string> }>((resolve, reject) => {
+    const outgoing = request(`${url}${path}`);
+    outgoing.on("error", reject);
+    outgoing.on("response", (incoming) => {
+      const chunks: Buffer[] = [];
+      const ended = new Promise<string>((done) =>
+        incoming.on("end", () => done(Buffer.concat(chunks).toString("utf8"))),
+      );
+      incoming.once("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        incoming.pause();
+        incoming.on("data", (more: Buffer) => chunks.push(more));
+        resolve({
+          resume: () => {
+            incoming.resume();
+            return ended;
+          },
+        });
+      });
+    });
+    outgoing.end();
+  });
+}
+
+describe("reading the journal", () => {
+  // Large enough that the reply cannot all wait in the sockets while its reader stops.
+  const body = JSON.stringify({ keyword: "k".repeat(256 * 1024) });
+  const calls = async (url: string, count: number) => {
+    for (let index = 0; index < count; index += 1) {
+      await send(url, "/AppPlan_SearchKeyword", { headers: moduleHeaders(), body });
+    }
+  };
+
+  it.each([
+    {
+      format: "JSON",
+      path: "/_journal",
+      seqs: (reply: string) => (JSON.parse(reply) as Snapshot).entries.map((e) => e.seq),
+    },
+    {
+      format: "HAR",
+      path: "/_journal?format=har",
+      seqs: (reply: string) => (JSON.parse(reply) as Har).log.entries.map((e) => e._seq),
+    },
+  ])(
+    "as $format goes out as its reader takes it, without the entries let go meanwhile",
+    async ({ path, seqs }) => {
+      const { url } = await start({ journalBytes: 32 * 1024 * 1024 });
+      await calls(url, 128);
+      const before = await journal(url);
+      const first = before.entries[0]?.seq ?? 0;
+      const reader = await slowRead(url, path);
+      // These push every entry there was out of the journal while the reader takes nothing.
+      await calls(url, before.entries.length + 2);
+      const reply = await reader.resume();
+      const sent = seqs(reply);
+      expect(sent.length).toBeGreaterThan(0);
+      expect(sent.length).toBeLessThan(before.entries.length);
+      // In order, each once, none made after the read began.
+      expect(sent[0]).toBe(first);
+      expect(sent).toEqual([...new Set(sent)].sort((a, b) => a - b));
+      expect(sent.at(-1)).toBeLessThanOrEqual(before.entries.at(-1)?.seq ?? 0);
+      if (path === "/_journal") {
+        expect((JSON.parse(reply) as Snapshot).dropped).toBe(
+          before.dropped + before.entries.length + 2,
+        );
+      }
+      // The server took the new calls all the while, and serves a whole journal of them now.
+      expect((await journal(url)).entries.at(-1)?.seq).toBe(first + 2 * before.entries.length + 1);
+    },
+  );
+
+  it("stops making a reply whose reader went away, and goes on serving", async () => {
+    const { url } = await start({ journalBytes: 32 * 1024 * 1024 });
+    await calls(url, 128);
+    await new Promise<void>((resolve) => {
+      const outgoing = request(`${url}/_journal`);
+      outgoing.on("error", () => {});
+      outgoing.on("close", () => resolve());
+      outgoing.on("response", (incoming) => {
+        incoming.on("error", () => {});
+        incoming.once("data", () => outgoing.destroy());
+      });
+      outgoing.end();
+    });
+    await calls(url, 1);
+    expect((await journal(url)).entries.at(-1)?.seq).toBe(129);
   });
 });
 

@@ -70,11 +70,18 @@ describe("devserver/main.ts", () => {
     expect(started.stdout() + started.stderr()).not.toContain("cli-key-42");
   });
 
-  it("keeps as many bytes of bodies in the journal as --journal-bytes says", async () => {
-    const started = run(["--port", "0", "--journal-bytes", "3MiB"]);
+  it("bounds the journal as --journal-bytes and --journal-limit say", async () => {
+    const started = run(["--port", "0", "--journal-bytes", "3MiB", "--journal-limit", "2"]);
     const url = await listeningUrl(started);
-    const journal = await fetchJournal(url);
-    expect(journal).toMatchObject({ byteLimit: 3 * 1024 * 1024, bytes: 0 });
+    for (const keyword of ["one", "two", "three"]) {
+      await callEndpoint(url, "/AppPlan_SearchKeyword", { keyword });
+    }
+    const journal = (await fetchJournal(url)) as { entries: { body: unknown }[] };
+    expect(journal).toMatchObject({ limit: 2, byteLimit: 3 * 1024 * 1024, dropped: 1 });
+    expect(journal.entries.map((entry) => entry.body)).toEqual([
+      { keyword: "two" },
+      { keyword: "three" },
+    ]);
     started.child.kill("SIGTERM");
     expect(await started.exit).toBe(0);
   });
@@ -109,6 +116,13 @@ describe("devserver/main.ts", () => {
       line: /^npm run devserver: --journal-bytes needs a number of bytes from 1, e\.g\. 16MiB\. Try: npm run devserver -- --help$/,
       lines: 1,
     },
+    ...["0", "100001", "2e3"].map((count) => ({
+      case: `a journal limit of ${count}`,
+      args: () => ["--journal-limit", count],
+      code: 2,
+      line: /^npm run devserver: --journal-limit needs a number of entries from 1 to 100000\. Try: npm run devserver -- --help$/,
+      lines: 1,
+    })),
     {
       case: "an unknown option",
       args: () => ["--verbose"],
