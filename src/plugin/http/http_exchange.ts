@@ -1,7 +1,6 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { request as httpRequest, validateHeaderName, validateHeaderValue } from "node:http";
 import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } from "node:https";
-import type { Socket } from "node:net";
 import type { ConnectionOptions } from "node:tls";
 import { createGunzip, type Gunzip } from "node:zlib";
 import type { Environment } from "../const/enum.js";
@@ -11,7 +10,7 @@ import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { SdkException } from "../errors/sdk_exception.js";
 import type { PendingBody } from "./body/pending_body.js";
 import { type Deadline, type Expiring, setDeadline } from "./deadline_queue.js";
-import { tlsOptions } from "./tls_context.js";
+import { tlsOptions, tlsSocketGuard } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, media type and body bytes. */
 export interface HttpReply {
@@ -145,7 +144,7 @@ class Exchange implements Expiring {
         this.fail(new GenericException(failure));
       }
     });
-    if (url.protocol === "https:") request.once("socket", withoutKeyLog);
+    if (url.protocol === "https:") request.once("socket", tlsSocketGuard(this.options.environment));
     // `on`: a request has one response, and a once wrapper would be more to hold while it waits.
     request.on("response", (message) => this.guarded(() => this.answered(request, message)));
     if (this.method === "POST" && this.body === undefined) this.waiting = request;
@@ -368,15 +367,6 @@ function makeHopOptions(url: URL, method: string, environment: Environment): Hop
   };
   if (url.protocol !== "https:") return options;
   return { ...options, ...tlsOptions(environment) };
-}
-
-/**
- * --tls-keylog in the host's options hangs a listener on every TLS socket that writes the
- * session's secrets to a file. The module's connections carry the token and the API key, so
- * theirs is taken off before the handshake can produce a secret.
- */
-function withoutKeyLog(socket: Socket): void {
-  socket.removeAllListeners("keylog");
 }
 
 /**
