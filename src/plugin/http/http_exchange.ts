@@ -1,6 +1,7 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { request as httpRequest, validateHeaderName, validateHeaderValue } from "node:http";
 import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } from "node:https";
+import { connect, type Socket } from "node:net";
 import type { ConnectionOptions } from "node:tls";
 import { createGunzip, type Gunzip } from "node:zlib";
 import type { Environment } from "../const/enum.js";
@@ -68,6 +69,8 @@ class Exchange implements Expiring {
   private settled = false;
   private deadline: Deadline | null = null;
   private request: ClientRequest | null = null;
+  /** An https hop's TCP socket, below its TLS one. */
+  private tcp: Socket | null = null;
   private reply: IncomingMessage | null = null;
   private gunzip: Gunzip | null = null;
   private making: PendingBody | null = null;
@@ -129,11 +132,19 @@ class Exchange implements Expiring {
   /** Starts a hop to `url`; its request goes out once its body is there. */
   private open(): void {
     const url = this.url;
-    const request = platform("the request could not be made", () =>
-      url.protocol === "https:"
-        ? httpsRequest(hopOptions(url, this.method, this.options.environment))
-        : httpRequest(hopOptions(url, this.method, this.options.environment)),
-    );
+    const request = platform("the request could not be made", () => {
+      const options = hopOptions(url, this.method, this.options.environment);
+      if (url.protocol !== "https:") return httpRequest(options);
+      // Made here rather than by TLS, so that a hop given up can be reset: a TLS socket cannot be.
+      const tcp = connect({
+        host: options.hostname ?? undefined,
+        port: httpsPort(options),
+        noDelay: true,
+      });
+      this.tcp = tcp;
+      const onTcp: HopOptions = { ...options, socket: tcp };
+      return httpsRequest(onTcp);
+    });
     this.request = request;
     // `on`, not `once`, and for good: a hop's later errors, after it was answered or released,
     // must find a listener, or they would take the host's process down.
@@ -210,11 +221,14 @@ class Exchange implements Expiring {
 
   /** Closes the answered hop before the next one opens. */
   private releaseHop(): void {
-    const { request, reply } = this;
+    const { request, reply, tcp } = this;
     this.request = null;
     this.reply = null;
+    this.tcp = null;
+    if (resetConnection(request, tcp)) return;
     reply?.destroy();
     request?.destroy();
+    tcp?.destroy();
   }
 
   /**
@@ -283,19 +297,27 @@ class Exchange implements Expiring {
   }
 
   private fail(failure: unknown): void {
-    if (this.settle()) this.reject(failure);
+    if (this.settle(true)) this.reject(failure);
   }
 
-  /** The only way out: true the first time, when it releases everything the exchange opened. */
-  private settle(): boolean {
+  /**
+   * The only way out: true the first time, when it releases everything the exchange opened. A
+   * connection given up is reset; one whose reply came whole closes in order.
+   */
+  private settle(givenUp = false): boolean {
     if (this.settled) return false;
     this.settled = true;
     this.deadline?.cancel();
     this.waiting = null;
     this.making?.release();
     this.gunzip?.destroy();
+    // The reset takes the request and its reply down with the connection. Destroying them too
+    // tears a TLS socket down twice, after which Node's HTTP client gave the next request a
+    // parser still held by this one.
+    if (givenUp && resetConnection(this.request, this.tcp)) return true;
     this.reply?.destroy();
     this.request?.destroy();
+    this.tcp?.destroy();
     return true;
   }
 }
@@ -332,7 +354,28 @@ export function checkHeaders(headers: ReadonlyMap<string, string>): void {
 const maxCheckedNames = 32;
 const checkedNames = new Set<string>();
 
-type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext">;
+type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext" | "socket">;
+
+function httpsPort(options: HopOptions): number {
+  return options.port === undefined || options.port === null ? 443 : Number(options.port);
+}
+
+/**
+ * Ends a hop's connection with a reset, so that the server learns at once that it was given up. A
+ * plain close queues its FIN behind whatever is still unsent, and behind a server that has
+ * stopped reading, that FIN never arrives. A socket still connecting has nothing queued.
+ */
+function resetConnection(request: ClientRequest | null, tcp: Socket | null): boolean {
+  const socket = tcp ?? request?.socket ?? null;
+  if (socket === null || socket.destroyed || socket.connecting) return false;
+  try {
+    socket.resetAndDestroy();
+    return true;
+  } catch {
+    // Not a TCP socket after all: the plain close that follows is what is left.
+    return false;
+  }
+}
 
 // The first hop of every call to one endpoint has the same options; the URLs themselves are
 // parsed once for the process, so the options are made once per URL too. Node copies them.
