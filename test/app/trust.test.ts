@@ -279,6 +279,21 @@ describe("key pins", () => {
         await server.close();
       }
     });
+    it("accepts a chain again by its certificates only: a forged one after it is still refused", async () => {
+      const server = await startTlsProbeServer([chains.own, chains.own, chains.forged], [ok]);
+      try {
+        const built = await buildWith(
+          staging(server.origin, { ca: twoRoots, pins: [pinnedKey, backupPin] }),
+        );
+        const calls = [];
+        for (let call = 0; call < 3; call++) calls.push(await callInProcess(built));
+        const accepted = envelope("ok", "200", '{"code":"0000"}');
+        expect(calls).toEqual([accepted, accepted, envelope("sdkError", null, "")]);
+        expect(server.connections.map((c) => Math.sign(c.received))).toEqual([1, 1, 0]);
+      } finally {
+        await server.close();
+      }
+    });
   });
 
   it("computes a pin as the documented openssl pipeline prints it", () => {

@@ -133,14 +133,25 @@ function presentedCertificates(socket: TLSSocket): X509Certificate[] {
  * check: it wants a pinned key on the cleaned chain, from the server's own certificate up to
  * the environment's trusted authority. A certificate the server sent that is on no such path
  * counts for nothing.
+ *
+ * A server sends the same certificates on every handshake, and the same certificates, trust and
+ * pins give the same path for as long as each certificate on it stays valid: a chain once
+ * accepted is known by its certificates' fingerprints until the first of them expires.
  */
 export function pinnedChainCheck(
   pins: ReadonlySet<string>,
   anchors: TrustAnchors,
 ): (socket: TLSSocket) => PinMismatchError | undefined {
+  const acceptedUntil = new Map<string, number>();
   return (socket) => {
-    const walk = new ChainWalk(presentedCertificates(socket), anchors, Date.now());
+    const presented = presentedCertificates(socket);
+    const chain = presented.map((certificate) => certificate.fingerprint256).join(" ");
+    const now = Date.now();
+    if (now <= (acceptedUntil.get(chain) ?? Number.NaN)) return undefined;
+    const walk = new ChainWalk(presented, anchors, now);
     if (walk.climb() && walk.path.some((certificate) => pins.has(factsOf(certificate).pin))) {
+      if (acceptedUntil.size >= maxCached) acceptedUntil.clear();
+      acceptedUntil.set(chain, Math.min(...walk.path.map((step) => factsOf(step).notAfter)));
       return undefined;
     }
     return new PinMismatchError("no certificate of the server's chain carries a pinned key");

@@ -50,5 +50,3 @@ export class TrustAnchors {
     return bundled;
   }
 }
-
-export type { SubjectIndex };
