@@ -5,6 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { loadavg } from "node:os";
+import { machineTcpConnections, type TcpConnection, tcpConnections } from "../harness/tcp_table.js";
 
 /** The CPU counters of /proc/stat's first line, in clock ticks. */
 export interface CpuTimes {
@@ -40,28 +41,15 @@ export function stealShare(before: CpuTimes, after: CpuTimes): number {
  * `ports`: the web API's side of every exchange closed, or the client's.
  */
 export function countTimeWait(table: string, ports: ReadonlySet<number>): number {
-  let count = 0;
-  for (const line of table.split("\n")) {
-    // sl local_address rem_address st ...; addresses are HEX_IP:HEX_PORT, TIME_WAIT is 06.
-    const [, local, remote, state] = line.trim().split(/\s+/);
-    if (state !== "06" || local === undefined || remote === undefined) continue;
-    const port = (address: string) =>
-      Number.parseInt(address.slice(address.lastIndexOf(":") + 1), 16);
-    if (ports.has(port(local)) || ports.has(port(remote))) count++;
-  }
-  return count;
+  return tcpConnections(table).filter((row) => isTimeWaitOn(row, ports)).length;
+}
+
+function isTimeWaitOn(row: TcpConnection, ports: ReadonlySet<number>): boolean {
+  return row.state === "06" && (ports.has(row.localPort) || ports.has(row.remotePort));
 }
 
 export function timeWaitCount(ports: ReadonlySet<number>): number {
-  let count = 0;
-  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    try {
-      count += countTimeWait(readFileSync(file, "utf8"), ports);
-    } catch {
-      // A machine without this table (or IPv6) has nothing to count there.
-    }
-  }
-  return count;
+  return machineTcpConnections().filter((row) => isTimeWaitOn(row, ports)).length;
 }
 
 /**

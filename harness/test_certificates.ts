@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -31,8 +31,35 @@ const newKey: Record<KeyKind, readonly string[]> = {
   ec: ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"],
 };
 
-function openssl(dir: string, ...args: string[]): void {
-  execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "ignore", "pipe"] });
+function openssl(dir: string, ...args: string[]): string {
+  return execFileSync("openssl", args, { cwd: dir, stdio: ["ignore", "pipe", "pipe"] }).toString();
+}
+
+/** What a certificate made by `issueAs` says of itself. */
+export interface CertificateProfile {
+  /** Its common name. */
+  readonly subject: string;
+  /** The file name (without `.key`) of a key to certify again instead of a new one. */
+  readonly keyOf?: string;
+  /** An authority's (CA:TRUE, may sign certificates) rather than a server's for the loopback. */
+  readonly authority?: boolean;
+  /** Its subject key identifier in openssl's hex form; the hash of its key when absent. */
+  readonly subjectKeyId?: string;
+  /** Valid now for two days, or only for a day in 2020, or only for a day in 2099. */
+  readonly validity?: "now" | "past" | "future";
+}
+
+const validityArguments: Record<NonNullable<CertificateProfile["validity"]>, readonly string[]> = {
+  now: ["-days", "2"],
+  past: ["-startdate", "20200101000000Z", "-enddate", "20200102000000Z"],
+  future: ["-startdate", "20990101000000Z", "-enddate", "20990102000000Z"],
+};
+
+function subjectKeyIdOf(certFile: string, dir: string): string {
+  const printed = openssl(dir, "x509", "-noout", "-ext", "subjectKeyIdentifier", "-in", certFile);
+  const id = /([0-9A-F]{2}(?::[0-9A-F]{2})+)/.exec(printed)?.[1];
+  if (id === undefined) throw new Error(`no subject key identifier in ${certFile}`);
+  return id;
 }
 
 export class CertificateAuthority {
@@ -76,17 +103,6 @@ export class CertificateAuthority {
     return readFileSync(this.caFile, "utf8");
   }
 
-  /** An intermediate authority signed by this CA, in the same folder. */
-  intermediate(name: string): CertificateAuthority {
-    this.request(name);
-    writeFileSync(
-      join(this.dir, `${name}.ext`),
-      "basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\n",
-    );
-    this.sign(name);
-    return new CertificateAuthority(this.dir, name, this.keyKind);
-  }
-
   /** A certificate signed by this CA for `subjectAltName` (as openssl writes it). */
   issue(name: string, subjectAltName: string): IssuedCertificate {
     this.request(name);
@@ -117,21 +133,27 @@ export class CertificateAuthority {
     );
   }
 
-  /**
-   * A certificate for 127.0.0.1 and localhost whose validity ended long ago. `openssl x509` of
-   * OpenSSL 3.0 cannot set a start date, so this goes through `openssl ca` with the least
-   * configuration it accepts.
-   */
+  /** A certificate for 127.0.0.1 and localhost whose validity ended long ago. */
   issueExpired(name: string): IssuedCertificate {
-    this.request(name);
-    writeFileSync(join(this.dir, `${name}.index`), "");
+    return this.issueAs(name, { subject: name, validity: "past" });
+  }
+
+  /**
+   * A certificate as a chain test wants it, written to `<file>.pem`: any subject, a key of its
+   * own or `keyOf`'s, an authority's or a server's, any key identifier, valid now or only in the
+   * past or the future. `openssl x509` of OpenSSL 3.0 cannot set a start date, so this goes
+   * through `openssl ca` with the least configuration it accepts.
+   */
+  issueAs(file: string, profile: CertificateProfile): IssuedCertificate {
+    this.request(file, profile.subject, profile.keyOf);
+    writeFileSync(join(this.dir, `${file}.index`), "");
     writeFileSync(
-      join(this.dir, `${name}.cnf`),
+      join(this.dir, `${file}.cnf`),
       [
         "[ca]",
         "default_ca = issuer",
         "[issuer]",
-        `database = ${name}.index`,
+        `database = ${file}.index`,
         "new_certs_dir = .",
         "rand_serial = yes",
         "default_md = sha256",
@@ -139,9 +161,12 @@ export class CertificateAuthority {
         "unique_subject = no",
         "[any_subject]",
         "commonName = supplied",
-        "[leaf]",
-        "basicConstraints = CA:FALSE",
-        "subjectAltName = IP:127.0.0.1,DNS:localhost",
+        "[profile]",
+        ...(profile.authority === true
+          ? ["basicConstraints = critical,CA:TRUE", "keyUsage = critical,keyCertSign,cRLSign"]
+          : ["basicConstraints = CA:FALSE", `subjectAltName = ${loopback}`]),
+        `subjectKeyIdentifier = ${profile.subjectKeyId ?? "hash"}`,
+        "authorityKeyIdentifier = keyid:always",
         "",
       ].join("\n"),
     );
@@ -151,37 +176,42 @@ export class CertificateAuthority {
       "-batch",
       "-notext",
       "-config",
-      `${name}.cnf`,
+      `${file}.cnf`,
       "-extensions",
-      "leaf",
+      "profile",
       "-cert",
       `${this.name}.pem`,
       "-keyfile",
       `${this.name}.key`,
-      "-startdate",
-      "20200101000000Z",
-      "-enddate",
-      "20200102000000Z",
+      ...validityArguments[profile.validity ?? "now"],
       "-in",
-      `${name}.csr`,
+      `${file}.csr`,
       "-out",
-      `${name}.pem`,
+      `${file}.pem`,
     );
-    return this.read(name);
+    return this.read(file);
   }
 
-  private request(name: string): void {
-    openssl(
-      this.dir,
-      "req",
-      ...newKey[this.keyKind],
-      "-keyout",
-      `${name}.key`,
-      "-out",
-      `${name}.csr`,
-      "-subj",
-      `/CN=${name}`,
-    );
+  /** An authority below this one, valid now, that can issue certificates of its own. */
+  issueAuthority(name: string, profile: Partial<CertificateProfile> = {}): CertificateAuthority {
+    this.issueAs(name, { subject: name, ...profile, authority: true, validity: "now" });
+    return new CertificateAuthority(this.dir, name, this.keyKind);
+  }
+
+  /** The subject key identifier this authority's certificate carries, as openssl writes one. */
+  get subjectKeyId(): string {
+    return subjectKeyIdOf(join(this.dir, `${this.name}.pem`), this.dir);
+  }
+
+  /** A request for `subject`, under a new key or the one in `<keyOf>.key`. */
+  private request(name: string, subject = name, keyOf?: string): void {
+    const key =
+      keyOf === undefined
+        ? [...newKey[this.keyKind], "-keyout", `${name}.key`]
+        : ["-key", `${keyOf}.key`];
+    openssl(this.dir, "req", "-new", ...key, "-out", `${name}.csr`, "-subj", `/CN=${subject}`);
+    if (keyOf !== undefined)
+      copyFileSync(join(this.dir, `${keyOf}.key`), join(this.dir, `${name}.key`));
   }
 
   private read(name: string): IssuedCertificate {

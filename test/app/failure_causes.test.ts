@@ -90,7 +90,7 @@ const foreignSuitesOnly: KeyAndCert & SecureContextOptions = {
 /** A leaf under an intermediate under a root nobody trusts, presented with the intermediate. */
 function underUntrustedIntermediate(): KeyAndCert {
   const root = CertificateAuthority.create("far-root", "ec");
-  const intermediate = root.intermediate("far-intermediate");
+  const intermediate = root.issueAuthority("far-intermediate");
   const leaf = intermediate.issue("far-leaf", "IP:127.0.0.1,DNS:localhost");
   return { key: leaf.key, cert: `${leaf.cert}${intermediate.ca}` };
 }

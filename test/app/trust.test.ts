@@ -1,9 +1,11 @@
 import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { subscribe, unsubscribe } from "node:diagnostics_channel";
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { CertificateAuthority, type IssuedCertificate } from "../../harness/test_certificates.js";
 import type * as ModuleEntry from "../../src/app/index.js";
+import { callReportChannelName } from "../../src/plugin/http/call_report.js";
 import { certificatePin as pinOf } from "../../src/plugin/http/key_pins.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
@@ -194,6 +196,121 @@ describe("key pins", () => {
     } finally {
       await server.close();
     }
+  });
+
+  /*
+   * Chains a server may present to a build that trusts two roots and pins an intermediate of the
+   * first. Ordinary validation passes every one of them; only a pinned key on a path of verified
+   * signatures up to a trusted root may let the request out.
+   */
+  describe("on the cleaned chain", () => {
+    type Chain = "forged" | "expired twin" | "future twin" | "own" | "own, stale first" | "other";
+    const chains = {} as Record<Chain, IssuedCertificate>;
+    let twoRoots: string;
+    let pinnedKey: string;
+    beforeAll(() => {
+      const first = CertificateAuthority.create("root-1", "ec");
+      const { dir } = first;
+      const second = CertificateAuthority.create("root-2", "ec", dir);
+      const stranger = CertificateAuthority.create("stranger", "ec", dir);
+      twoRoots = join(dir, "two-roots.pem");
+      writeFileSync(twoRoots, first.ca + second.ca);
+      const pinned = first.issueAuthority("pinned");
+      pinnedKey = pinOf(pinned.ca);
+      const twin = (validity: "past" | "future") =>
+        first.issueAs(`pinned-${validity}`, {
+          subject: "pinned",
+          keyOf: "pinned",
+          authority: true,
+          validity,
+        }).cert;
+      // Under the second root, an intermediate of the pinned one's name and key identifier.
+      const namesake = second.issueAuthority("namesake", {
+        subject: "pinned",
+        subjectKeyId: pinned.subjectKeyId,
+      });
+      const serve = (leaf: IssuedCertificate, ...above: string[]) => ({
+        ...leaf,
+        cert: [leaf.cert, ...above].join(""),
+      });
+      const ownLeaf = pinned.issueAs("own-leaf", { subject: "own-leaf" });
+      const otherLeaf = namesake.issueAs("other-leaf", { subject: "other-leaf" });
+      const rootLeaf = second.issueAs("root-leaf", { subject: "root-leaf" });
+      // The pinned key under the second root's name and key identifier, signed by a stranger.
+      const forged = stranger.issueAs("forged", {
+        subject: "root-2",
+        keyOf: "pinned",
+        authority: true,
+        subjectKeyId: second.subjectKeyId,
+      });
+      Object.assign(chains, {
+        forged: serve(rootLeaf, forged.cert),
+        "expired twin": serve(otherLeaf, twin("past"), namesake.ca),
+        "future twin": serve(otherLeaf, twin("future"), namesake.ca),
+        own: serve(ownLeaf, pinned.ca),
+        "own, stale first": serve(ownLeaf, twin("past"), pinned.ca),
+        other: serve(otherLeaf, namesake.ca),
+      } satisfies Record<Chain, IssuedCertificate>);
+    });
+
+    // A subscriber to call reports makes the module read the chain for its issuer before the
+    // pins do: that read must leave the pins the whole chain.
+    it.each<[Chain, "ok" | "sdkError", "unwatched" | "watched"]>(
+      (["unwatched", "watched"] as const).flatMap((watch) =>
+        (
+          [
+            ["forged", "sdkError"],
+            ["expired twin", "sdkError"],
+            ["future twin", "sdkError"],
+            ["own", "ok"],
+            ["own, stale first", "ok"],
+            ["other", "sdkError"],
+          ] as const
+        ).map(([chain, code]): [Chain, "ok" | "sdkError", typeof watch] => [chain, code, watch]),
+      ),
+    )("%s: %s (%s)", async (chain, code, watch) => {
+      const server = await startTlsProbeServer([chains[chain]], [ok]);
+      const causes: unknown[] = [];
+      const onReport = (report: unknown) => causes.push((report as { cause?: string }).cause);
+      if (watch === "watched") subscribe(callReportChannelName, onReport);
+      try {
+        const [pinned, unpinned] = await Promise.all([
+          buildWith(staging(server.origin, { ca: twoRoots, pins: [pinnedKey, backupPin] })),
+          buildWith(staging(server.origin, { ca: twoRoots })),
+        ]);
+        expect(await callInProcess(pinned)).toEqual(
+          code === "ok" ? envelope("ok", "200", '{"code":"0000"}') : envelope("sdkError", null, ""),
+        );
+        // Ordinary validation accepts every chain: a refusal is the pins' alone.
+        expect(await callInProcess(unpinned)).toEqual(envelope("ok", "200", '{"code":"0000"}'));
+        // A refused connection carried not one byte of the request, the token among them.
+        expect(server.connections.map((c) => Math.sign(c.received))).toEqual([
+          code === "ok" ? 1 : 0,
+          1,
+        ]);
+        if (watch === "watched") {
+          expect(causes).toEqual([code === "ok" ? null : "tlsPin", null]);
+        }
+      } finally {
+        unsubscribe(callReportChannelName, onReport);
+        await server.close();
+      }
+    });
+    it("accepts a chain again by its certificates only: a forged one after it is still refused", async () => {
+      const server = await startTlsProbeServer([chains.own, chains.own, chains.forged], [ok]);
+      try {
+        const built = await buildWith(
+          staging(server.origin, { ca: twoRoots, pins: [pinnedKey, backupPin] }),
+        );
+        const calls = [];
+        for (let call = 0; call < 3; call++) calls.push(await callInProcess(built));
+        const accepted = envelope("ok", "200", '{"code":"0000"}');
+        expect(calls).toEqual([accepted, accepted, envelope("sdkError", null, "")]);
+        expect(server.connections.map((c) => Math.sign(c.received))).toEqual([1, 1, 0]);
+      } finally {
+        await server.close();
+      }
+    });
   });
 
   it("computes a pin as the documented openssl pipeline prints it", () => {

@@ -4,7 +4,10 @@ export interface EnvironmentSettings {
   readonly apiKey: string;
   /** PEM certificates trusted beside the platform's bundled roots, for this back end only. */
   readonly ca?: readonly string[];
-  /** Base64 SHA-256 hashes of SubjectPublicKeyInfo; one must be in the server's verified chain. */
+  /**
+   * Base64 SHA-256 hashes of SubjectPublicKeyInfo; one must be on the server's cleaned chain, the
+   * certificates from its own up to a trusted one each signed by the next.
+   */
   readonly pins?: readonly string[];
 }
 

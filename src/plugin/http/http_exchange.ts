@@ -1,7 +1,7 @@
 import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
 import { request as httpRequest, validateHeaderName, validateHeaderValue } from "node:http";
 import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } from "node:https";
-import type { Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import type { ConnectionOptions } from "node:tls";
 import { createGunzip, type Gunzip } from "node:zlib";
 import type { Environment } from "../const/enum.js";
@@ -14,7 +14,7 @@ import type { PendingBody } from "./body/pending_body.js";
 import type { CallClock } from "./call_clock.js";
 import { type Deadline, type Expiring, setDeadline } from "./deadline_queue.js";
 import { platformCause } from "./platform_cause.js";
-import { tlsOptions } from "./tls_context.js";
+import { tlsOptions, tlsSocketGuard } from "./tls_context.js";
 
 /** What one exchange hands back: the final reply's status, media type and body bytes. */
 export interface HttpReply {
@@ -74,6 +74,8 @@ class Exchange implements Expiring {
   private settled = false;
   private deadline: Deadline | null = null;
   private request: ClientRequest | null = null;
+  /** An https hop's TCP socket, below its TLS one. */
+  private tcp: Socket | null = null;
   private reply: IncomingMessage | null = null;
   private gunzip: Gunzip | null = null;
   private making: PendingBody | null = null;
@@ -135,11 +137,19 @@ class Exchange implements Expiring {
   /** Starts a hop to `url`; its request goes out once its body is there. */
   private open(): void {
     const url = this.url;
-    const request = platform("the request could not be made", unmade, () =>
-      url.protocol === "https:"
-        ? httpsRequest(hopOptions(url, this.method, this.options.environment))
-        : httpRequest(hopOptions(url, this.method, this.options.environment)),
-    );
+    const request = platform("the request could not be made", unmade, () => {
+      const options = hopOptions(url, this.method, this.options.environment);
+      if (url.protocol !== "https:") return httpRequest(options);
+      // Made here rather than by TLS, so that a hop given up can be reset: a TLS socket cannot be.
+      const tcp = connect({
+        host: options.hostname ?? undefined,
+        port: httpsPort(options),
+        noDelay: true,
+      });
+      this.tcp = tcp;
+      const onTcp: HopOptions = { ...options, socket: tcp };
+      return httpsRequest(onTcp);
+    });
     this.request = request;
     // `on`, not `once`, and for good: a hop's later errors, after it was answered or released,
     // must find a listener, or they would take the host's process down.
@@ -153,7 +163,7 @@ class Exchange implements Expiring {
     });
     const clock = this.options.clock;
     if (clock !== undefined) request.once("socket", (socket) => clock.watch(socket));
-    if (overTls) request.once("socket", withoutKeyLog);
+    if (overTls) request.once("socket", tlsSocketGuard(this.options.environment));
     // `on`: a request has one response, and a once wrapper would be more to hold while it waits.
     request.on("response", (message) => this.guarded(() => this.answered(request, message)));
     if (this.method === "POST" && this.body === undefined) this.waiting = request;
@@ -231,11 +241,14 @@ class Exchange implements Expiring {
 
   /** Closes the answered hop before the next one opens. */
   private releaseHop(): void {
-    const { request, reply } = this;
+    const { request, reply, tcp } = this;
     this.request = null;
     this.reply = null;
+    this.tcp = null;
+    if (resetConnection(request, tcp)) return;
     reply?.destroy();
     request?.destroy();
+    tcp?.destroy();
   }
 
   /**
@@ -316,19 +329,27 @@ class Exchange implements Expiring {
   }
 
   private fail(failure: unknown): void {
-    if (this.settle()) this.reject(failure);
+    if (this.settle(true)) this.reject(failure);
   }
 
-  /** The only way out: true the first time, when it releases everything the exchange opened. */
-  private settle(): boolean {
+  /**
+   * The only way out: true the first time, when it releases everything the exchange opened. A
+   * connection given up is reset; one whose reply came whole closes in order.
+   */
+  private settle(givenUp = false): boolean {
     if (this.settled) return false;
     this.settled = true;
     this.deadline?.cancel();
     this.waiting = null;
     this.making?.release();
     this.gunzip?.destroy();
+    // The reset takes the request and its reply down with the connection. Destroying them too
+    // tears a TLS socket down twice, after which Node's HTTP client gave the next request a
+    // parser still held by this one.
+    if (givenUp && resetConnection(this.request, this.tcp)) return true;
     this.reply?.destroy();
     this.request?.destroy();
+    this.tcp?.destroy();
     return true;
   }
 }
@@ -369,7 +390,28 @@ export function checkHeaders(headers: ReadonlyMap<string, string>): void {
 const maxCheckedNames = 32;
 const checkedNames = new Set<string>();
 
-type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext">;
+type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext" | "socket">;
+
+function httpsPort(options: HopOptions): number {
+  return options.port === undefined || options.port === null ? 443 : Number(options.port);
+}
+
+/**
+ * Ends a hop's connection with a reset, so that the server learns at once that it was given up. A
+ * plain close queues its FIN behind whatever is still unsent, and behind a server that has
+ * stopped reading, that FIN never arrives. A socket still connecting has nothing queued.
+ */
+function resetConnection(request: ClientRequest | null, tcp: Socket | null): boolean {
+  const socket = tcp ?? request?.socket ?? null;
+  if (socket === null || socket.destroyed || socket.connecting) return false;
+  try {
+    socket.resetAndDestroy();
+    return true;
+  } catch {
+    // Not a TCP socket after all: the plain close that follows is what is left.
+    return false;
+  }
+}
 
 // The first hop of every call to one endpoint has the same options; the URLs themselves are
 // parsed once for the process, so the options are made once per URL too. Node copies them.
@@ -404,15 +446,6 @@ function makeHopOptions(url: URL, method: string, environment: Environment): Hop
   };
   if (url.protocol !== "https:") return options;
   return { ...options, ...tlsOptions(environment) };
-}
-
-/**
- * --tls-keylog in the host's options hangs a listener on every TLS socket that writes the
- * session's secrets to a file. The module's connections carry the token and the API key, so
- * theirs is taken off before the handshake can produce a secret.
- */
-function withoutKeyLog(socket: Socket): void {
-  socket.removeAllListeners("keylog");
 }
 
 /**

@@ -1,57 +1,158 @@
 import { createHash, X509Certificate } from "node:crypto";
-import { checkServerIdentity, type DetailedPeerCertificate, type PeerCertificate } from "node:tls";
+import type { TLSSocket } from "node:tls";
 import { PinMismatchError } from "../errors/pin_mismatch_error.js";
+import type { TrustAnchors } from "./trust_anchors.js";
 
 // Far more than any real chain; a hostile one cannot keep the check walking.
 const maxChainLength = 16;
-// A server shows the same few certificates on every handshake; the cache only spares re-parsing.
-const maxCachedPins = 32;
-const pinsByFingerprint = new Map<string, string>();
+// Issuers tried per handshake, each at most one signature check: a real chain needs two or three.
+const maxIssuerTries = 8;
+// A server shows the same few certificates on every handshake; the caches spare re-reading them
+// and re-checking signatures already found good.
+const maxCached = 64;
+
+/** What the check needs of a certificate it has met: its pin and when it is valid. */
+interface CertificateFacts {
+  readonly pin: string;
+  readonly notBefore: number;
+  readonly notAfter: number;
+}
+
+const factsByFingerprint = new Map<string, CertificateFacts>();
+/** Links proven by signature, as "<certificate's fingerprint> <issuer's fingerprint>". */
+const provenLinks = new Set<string>();
 
 /**
  * The pin of a certificate's key (PEM text or DER bytes): the SHA-256 of its DER
  * SubjectPublicKeyInfo, in base64, as a configuration writes it.
  */
 export function certificatePin(certificate: string | Buffer): string {
-  const key = new X509Certificate(certificate).publicKey.export({ type: "spki", format: "der" });
+  return pinOfKey(new X509Certificate(certificate));
+}
+
+function pinOfKey(certificate: X509Certificate): string {
+  const key = certificate.publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(key).digest("base64");
 }
 
-/**
- * The pin of a peer certificate's key. Node's own `pubkey` is the bare key (an EC point, a PKCS#1
- * RSA key), not the SubjectPublicKeyInfo that pins are taken over, so the certificate is read.
- */
-function pinOf(certificate: Partial<DetailedPeerCertificate>): string | undefined {
-  const { raw, fingerprint256 } = certificate;
-  if (raw === undefined || fingerprint256 === undefined) return undefined;
-  let pin = pinsByFingerprint.get(fingerprint256);
-  if (pin === undefined) {
-    pin = certificatePin(raw);
-    if (pinsByFingerprint.size >= maxCachedPins) pinsByFingerprint.clear();
-    pinsByFingerprint.set(fingerprint256, pin);
+function factsOf(certificate: X509Certificate): CertificateFacts {
+  const fingerprint = certificate.fingerprint256;
+  let facts = factsByFingerprint.get(fingerprint);
+  if (facts === undefined) {
+    facts = {
+      pin: pinOfKey(certificate),
+      // An unreadable date is NaN, and no time is within NaN's bounds.
+      notBefore: Date.parse(certificate.validFrom),
+      notAfter: Date.parse(certificate.validTo),
+    };
+    if (factsByFingerprint.size >= maxCached) factsByFingerprint.clear();
+    factsByFingerprint.set(fingerprint, facts);
   }
-  return pin;
+  return facts;
 }
 
 /**
- * A server-identity check that also wants a pinned key somewhere in the verified chain, from the
- * server's own certificate up to the trusted root. Node calls it once per full handshake, after
- * ordinary validation passed and before the connection is handed over; an error it returns ends
- * the connection there.
+ * The cleaned chain: from the server's certificate up, each step a certificate that issued the
+ * one below and whose key verifies its signature, ending at one the environment trusts. The
+ * links Node offers are matched by name alone, among whatever the server sent; they prove
+ * nothing, so they are not followed.
  */
-export function pinnedIdentityCheck(
+class ChainWalk {
+  readonly path: X509Certificate[];
+  private tries = 0;
+
+  constructor(
+    private readonly presented: readonly X509Certificate[],
+    private readonly anchors: TrustAnchors,
+    private readonly now: number,
+  ) {
+    this.path = presented.slice(0, 1);
+  }
+
+  /**
+   * Extends the path from its top up to a trusted certificate; false when there is no way. The
+   * environment's own `ca` is looked at first and the bundled roots last, so that a chain that
+   * ends at the former never has the latter read. Every presented certificate that could be the
+   * issuer is tried, so a stale twin sent before the current one does not hide it.
+   */
+  climb(): boolean {
+    const below = this.path.at(-1);
+    if (below === undefined) return false;
+    const own = this.anchors.environment;
+    if (own.holds(below) || this.endsAt(below, own.namedIssuersOf(below))) return true;
+    if (this.path.length >= maxChainLength) return false;
+    for (const issuer of this.presented) {
+      if (this.path.includes(issuer) || !this.issued(issuer, below)) continue;
+      this.path.push(issuer);
+      if (this.climb()) return true;
+      this.path.pop();
+    }
+    const bundled = this.anchors.bundled;
+    return bundled.holds(below) || this.endsAt(below, bundled.namedIssuersOf(below));
+  }
+
+  private endsAt(below: X509Certificate, trusted: readonly X509Certificate[]): boolean {
+    const issuer = trusted.find((candidate) => this.issued(candidate, below));
+    if (issuer === undefined) return false;
+    this.path.push(issuer);
+    return true;
+  }
+
+  /** Whether `issuer` is an authority, valid now, that issued `below` and signed it. */
+  private issued(issuer: X509Certificate, below: X509Certificate): boolean {
+    // Names, key identifiers and key usage: cheap, and most candidates stop here.
+    if (!below.checkIssued(issuer)) return false;
+    if (this.tries++ >= maxIssuerTries || !issuer.ca) return false;
+    const { notBefore, notAfter } = factsOf(issuer);
+    if (!(notBefore <= this.now && this.now <= notAfter)) return false;
+    const link = `${below.fingerprint256} ${issuer.fingerprint256}`;
+    if (provenLinks.has(link)) return true;
+    if (!below.verify(issuer.publicKey)) return false;
+    if (provenLinks.size >= maxCached) provenLinks.clear();
+    provenLinks.add(link);
+    return true;
+  }
+}
+
+/**
+ * The certificates the server sent, its own first, as it sent them. Node hands them over once:
+ * its reader takes them off the connection, so nothing may read them before this does.
+ */
+function presentedCertificates(socket: TLSSocket): X509Certificate[] {
+  const presented: X509Certificate[] = [];
+  let next = socket.getPeerX509Certificate();
+  while (next !== undefined && presented.length < maxChainLength) {
+    presented.push(next);
+    next = next.issuerCertificate;
+  }
+  return presented;
+}
+
+/**
+ * A check of a connection whose handshake has just passed ordinary validation and the name
+ * check: it wants a pinned key on the cleaned chain, from the server's own certificate up to
+ * the environment's trusted authority. A certificate the server sent that is on no such path
+ * counts for nothing.
+ *
+ * A server sends the same certificates on every handshake, and the same certificates, trust and
+ * pins give the same path for as long as each certificate on it stays valid: a chain once
+ * accepted is known by its certificates' fingerprints until the first of them expires.
+ */
+export function pinnedChainCheck(
   pins: ReadonlySet<string>,
-): (host: string, certificate: PeerCertificate) => Error | undefined {
-  return (host, certificate) => {
-    const identity = checkServerIdentity(host, certificate);
-    if (identity !== undefined) return identity;
-    // Node hands over the whole chain, each certificate linked to its issuer.
-    let link: Partial<DetailedPeerCertificate> | undefined = certificate;
-    for (let depth = 0; link !== undefined && depth < maxChainLength; depth++) {
-      const pin = pinOf(link);
-      if (pin !== undefined && pins.has(pin)) return undefined;
-      // A self-signed root names itself as its issuer: the end of the chain.
-      link = link.issuerCertificate === link ? undefined : link.issuerCertificate;
+  anchors: TrustAnchors,
+): (socket: TLSSocket) => PinMismatchError | undefined {
+  const acceptedUntil = new Map<string, number>();
+  return (socket) => {
+    const presented = presentedCertificates(socket);
+    const chain = presented.map((certificate) => certificate.fingerprint256).join(" ");
+    const now = Date.now();
+    if (now <= (acceptedUntil.get(chain) ?? Number.NaN)) return undefined;
+    const walk = new ChainWalk(presented, anchors, now);
+    if (walk.climb() && walk.path.some((certificate) => pins.has(factsOf(certificate).pin))) {
+      if (acceptedUntil.size >= maxCached) acceptedUntil.clear();
+      acceptedUntil.set(chain, Math.min(...walk.path.map((step) => factsOf(step).notAfter)));
+      return undefined;
     }
     return new PinMismatchError("no certificate of the server's chain carries a pinned key");
   };

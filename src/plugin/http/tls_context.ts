@@ -1,6 +1,9 @@
-import { type ConnectionOptions, createSecureContext, rootCertificates } from "node:tls";
+import type { Socket } from "node:net";
+import { type ConnectionOptions, createSecureContext, rootCertificates, TLSSocket } from "node:tls";
 import type { Environment } from "../const/enum.js";
-import { pinnedIdentityCheck } from "./key_pins.js";
+import { PinMismatchError } from "../errors/pin_mismatch_error.js";
+import { pinnedChainCheck } from "./key_pins.js";
+import { TrustAnchors } from "./trust_anchors.js";
 
 /**
  * AEAD suites with forward secrecy only, TLS 1.3's and then TLS 1.2's, in the order of the
@@ -23,12 +26,14 @@ export const cipherSuites = [
   "DHE-RSA-CHACHA20-POLY1305",
 ].join(":");
 
-/** What every https hop of one environment is given: its trust, its floor, its pin check. */
-export type TlsOptions = Readonly<
-  Pick<ConnectionOptions, "rejectUnauthorized" | "secureContext" | "checkServerIdentity">
->;
+/** What every https hop of one environment is given: its trust and its floor. */
+export type TlsOptions = Readonly<Pick<ConnectionOptions, "rejectUnauthorized" | "secureContext">>;
+
+/** What every https hop's socket is handed as soon as it exists, before its handshake. */
+export type TlsSocketGuard = (socket: Socket) => void;
 
 const optionsByEnvironment = new Map<Environment, TlsOptions>();
+const guardsByEnvironment = new Map<Environment, TlsSocketGuard>();
 
 /**
  * The TLS options of an environment's connections, built on first use and read-only afterwards.
@@ -36,14 +41,12 @@ const optionsByEnvironment = new Map<Environment, TlsOptions>();
  * platform's bundled roots and the build's own `ca`. Given a `ca`, Node reads neither its default
  * store nor NODE_EXTRA_CA_CERTS, SSL_CERT_FILE or SSL_CERT_DIR, so the host's environment cannot
  * add an authority that may read the token. Validation is set outright, so that
- * NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken it, and the environment's pins are
- * checked on every hop, redirects included. No session is ever offered for resumption, so every
- * handshake is a full one and meets the pin check.
+ * NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken it. No session is ever offered for
+ * resumption, so every handshake is a full one.
  */
 export function tlsOptions(environment: Environment): TlsOptions {
   let options = optionsByEnvironment.get(environment);
   if (options === undefined) {
-    const pins = environment.pins;
     options = Object.freeze({
       rejectUnauthorized: true,
       secureContext: createSecureContext({
@@ -51,9 +54,49 @@ export function tlsOptions(environment: Environment): TlsOptions {
         ciphers: cipherSuites,
         ca: [...rootCertificates, ...environment.ca],
       }),
-      ...(pins.length === 0 ? {} : { checkServerIdentity: pinnedIdentityCheck(new Set(pins)) }),
     });
     optionsByEnvironment.set(environment, options);
   }
   return options;
+}
+
+/**
+ * The guard of an environment's https sockets, made on first use. It takes off what
+ * --tls-keylog hangs on every TLS socket, which would write the session's secrets to a file: the
+ * module's connections carry the token and the API key. With pins, it checks each handshake the
+ * moment it has passed validation and the name check, in the same turn, before the request
+ * waiting on the socket can be written; a mismatch ends the connection there. The socket is
+ * handed over a tick after it was made, long before a handshake can finish.
+ */
+export function tlsSocketGuard(environment: Environment): TlsSocketGuard {
+  let guard = guardsByEnvironment.get(environment);
+  if (guard === undefined) {
+    const pins = environment.pins;
+    const check =
+      pins.length === 0
+        ? undefined
+        : pinnedChainCheck(new Set(pins), new TrustAnchors(environment.ca));
+    guard = (socket) => {
+      socket.removeAllListeners("keylog");
+      if (check === undefined) return;
+      if (!(socket instanceof TLSSocket)) {
+        socket.destroy(new PinMismatchError("the connection is not one whose pins can be checked"));
+        return;
+      }
+      socket.once("secureConnect", () => {
+        let refusal: Error | undefined;
+        try {
+          refusal = check(socket);
+        } catch (caught) {
+          // A chain the check cannot read proves nothing.
+          refusal = new PinMismatchError(
+            `the server's chain could not be checked: ${String(caught)}`,
+          );
+        }
+        if (refusal !== undefined) socket.destroy(refusal);
+      });
+    };
+    guardsByEnvironment.set(environment, guard);
+  }
+  return guard;
 }
