@@ -1,6 +1,6 @@
 import { constants, gunzipSync } from "node:zlib";
 import { parseJson } from "./http_reply.js";
-import type { JournalRecord, KeptReply, ScriptNote } from "./journal.js";
+import type { JournalRecord, KeptBody, KeptReply, ScriptNote } from "./journal_record.js";
 import { type DecodedReply, headerIn, replyText } from "./journal_reply.js";
 import { maskHeader, maskMembers, maskTarget } from "./masking.js";
 import type { BodyEncoding } from "./request_body.js";
@@ -62,12 +62,6 @@ export interface JournalEntry extends ShownBody {
   readonly resendable: boolean;
 }
 
-/** What the module makes of a reply, kept beside its bytes. */
-export type ReplySummary = Pick<
-  DecodedReply,
-  "wireBytes" | "bytes" | "code" | "outcome" | "outcomeReason"
->;
-
 /** What the stand-in answered. */
 export interface JournalReply extends ShownBody {
   readonly headers: readonly [string, string][];
@@ -80,18 +74,6 @@ export interface JournalReply extends ShownBody {
   readonly outcomeReason?: string;
   /** The reply body as sent. */
   readonly raw: RawBody;
-}
-
-/**
- * A body as the journal keeps it: its bytes once, as they crossed the wire. A body too large to
- * keep whole keeps its first bytes, and what it showed, worked out while it was whole.
- */
-export interface KeptBody {
-  readonly bytes: Buffer;
-  /** Its whole size on the wire. */
-  readonly size: number;
-  /** The shown view of a cut body, as JSON text. */
-  readonly shownJson?: string;
 }
 
 /** Keeps `cap` bytes of `wire` at most, in memory of its own rather than a slice of a larger one. */
