@@ -5,15 +5,14 @@ import { entryJson, type JournalEntry, keepBody, shownBody } from "./journal_vie
 import type { BodyEncoding, RequestBody } from "./request_body.js";
 import { bearerToken, tokenTag } from "./token_tag.js";
 
+export type { RawBody, ShownBody } from "./body_views.js";
 export type { JournalRecord, KeptReply, ScriptNote } from "./journal_record.js";
 export {
   type JournalEntry,
   type JournalReply,
   journalBodyLimit,
   maskSecrets,
-  type RawBody,
   rawBodyLimit,
-  type ShownBody,
 } from "./journal_view.js";
 
 // Bodies this small make a served entry of a few KiB at most, worth keeping as text.
