@@ -93,14 +93,18 @@ describe("console routes", () => {
     expect(reply.body.toString("utf8")).not.toContain(apiKey);
   });
 
-  it.each(["/_console/index.html", "/_console/routes.ts", "/_console/console", "/_console/"])(
-    "serves only the page's own files: GET %s → 404",
-    async (path) => {
-      const reply = await send(server.url, path, { method: "GET" });
-      expect(reply.status).toBe(404);
-      expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
-    },
-  );
+  it.each([
+    "/_console/index.html",
+    "/_console/page_types.d.ts",
+    "/_console/tsconfig.json",
+    "/_console/routes.ts",
+    "/_console/console",
+    "/_console/",
+  ])("serves only the page's own files: GET %s → 404", async (path) => {
+    const reply = await send(server.url, path, { method: "GET" });
+    expect(reply.status).toBe(404);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+  });
 
   // One guard words the refusal for each kind of path; a copied command's mask is named where
   // the path is one a command would be copied for.
