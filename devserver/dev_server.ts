@@ -1,13 +1,9 @@
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type ConsoleRoutes, consoleRoutes } from "./console/console_routes.js";
-import { isControlPath, serveControl } from "./control_routes.js";
-import { refuseTarget, serveEndpoint } from "./endpoint_route.js";
-import { hostAllowed } from "./host_guard.js";
 import { sendJson } from "./http_reply.js";
 import { defaultJournalBytes } from "./journal.js";
 import { listenError } from "./listen.js";
-import { isPathTarget, pathOf } from "./request_target.js";
+import { route } from "./routes.js";
 import { StandIn } from "./stand_in.js";
 
 export { DevServerListenError, listenFailureText } from "./listen.js";
@@ -55,27 +51,6 @@ const bracketed = (host: string) => (host.includes(":") ? `[${host}]` : host);
 const reachableAt = (bound: string) =>
   bound === "0.0.0.0" ? "127.0.0.1" : bound === "::" ? "::1" : bound;
 
-/** Which room a request goes to: none without a loopback Host, 400 without a path. */
-function route(
-  stand: StandIn,
-  page: ConsoleRoutes,
-  host: string,
-  request: IncomingMessage,
-  response: ServerResponse,
-) {
-  if (!hostAllowed(request.headers.host, host)) {
-    return sendJson(response, 403, {
-      message: "the Host header must name a loopback address such as 127.0.0.1 or localhost",
-    });
-  }
-  const target = request.url ?? "";
-  if (!isPathTarget(target)) return refuseTarget(stand, request, response);
-  const path = pathOf(target);
-  if (page.serves(path)) return page.handle(request, response, path);
-  if (isControlPath(path)) return serveControl(stand, request, response, path);
-  return serveEndpoint(stand, request, response, path);
-}
-
 /** Starts the stand-in for the "scheduler_unit" back end; resolves once it is listening. */
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const host = options.host ?? "127.0.0.1";
@@ -88,7 +63,6 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     maxTokens: positiveInteger(options.maxTokens ?? 1000, "maxTokens"),
     maxScripts: positiveInteger(options.maxScripts ?? 1000, "maxScripts"),
   });
-  const page = consoleRoutes(stand);
   const headersTimeout = positiveInteger(options.headersTimeoutMs ?? 10_000, "headersTimeoutMs");
   const requestTimeout = positiveInteger(options.requestTimeoutMs ?? 60_000, "requestTimeoutMs");
   const address = `${bracketed(host)}:${requestedPort}`;
@@ -101,7 +75,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   };
   const server = createServer(serverOptions, (request, response) => {
     Promise.resolve()
-      .then(() => route(stand, page, host, request, response))
+      .then(() => route(stand, host, request, response))
       .catch(() => {
         if (response.headersSent) response.destroy();
         else sendJson(response, 500, { message: "the stand-in failed on this request" });

@@ -6,13 +6,11 @@ import { maskPlaceholder } from "./masking.js";
 import { operations } from "./operations.js";
 import { RejectedRequest } from "./payload.js";
 import { readRequestBody } from "./request_body.js";
+import type { RouteCall } from "./route_call.js";
 import type { ScriptedReply } from "./scripted_replies.js";
 import type { StandIn } from "./stand_in.js";
 import { bearerToken } from "./token_tag.js";
 import type { UserData } from "./user_store.js";
-
-// What a 404 lists beside the endpoints, so a mistyped control path finds its way.
-export const controlPaths = ["/", "/_journal", "/_journal/events", "/_script", "/_store"];
 
 /** Answers a journalled request with JSON, recording the reply as it goes. */
 function answerer(stand: StandIn, record: JournalRecord, response: ServerResponse) {
@@ -49,15 +47,26 @@ async function keepBody(stand: StandIn, request: IncomingMessage, record: Journa
   return true;
 }
 
-/** A target that is no path: journalled so it can be seen, and routed nowhere. */
-export async function refuseTarget(
-  stand: StandIn,
-  request: IncomingMessage,
-  response: ServerResponse,
+/** A request that goes to no endpoint, answered with `value` once its body is in the journal. */
+async function refuse(
+  { stand, request, response }: Pick<RouteCall, "stand" | "request" | "response">,
+  status: number,
+  value: unknown,
+  options: { headers?: OutgoingHttpHeaders; targetRejected?: boolean } = {},
 ): Promise<void> {
-  const { record, answer } = journalled(stand, request, response, true);
+  const { record, answer } = journalled(stand, request, response, options.targetRejected);
   if (!(await keepBody(stand, request, record))) return;
-  answer(400, { message: 'the request target must be a path that begins with a single "/"' });
+  answer(status, value, options.headers);
+}
+
+/** A target that is no path: journalled so it can be seen, and routed nowhere. */
+export function refuseTarget(call: Pick<RouteCall, "stand" | "request" | "response">) {
+  return refuse(
+    call,
+    400,
+    { message: 'the request target must be a path that begins with a single "/"' },
+    { targetRejected: true },
+  );
 }
 
 function answerScripted(
@@ -86,27 +95,29 @@ function runOperation(user: UserData, path: EndpointPath, json: unknown) {
   }
 }
 
-/** One of the eleven endpoints, or the 404 that lists them. */
-export async function serveEndpoint(
-  stand: StandIn,
-  request: IncomingMessage,
-  response: ServerResponse,
-  path: string,
-): Promise<void> {
+/** Any path no route has: the 404 that lists the endpoints and `listed`. */
+export function serveNotFound(call: RouteCall, listed: readonly string[]): Promise<void> {
+  return refuse(call, 404, {
+    message: `no endpoint at ${call.path}`,
+    endpoints: Object.values(endpointPaths),
+    controlPaths: listed,
+  });
+}
+
+/** An endpoint path asked with another method than POST. */
+export function refuseEndpointMethod(call: RouteCall): Promise<void> {
+  return refuse(
+    call,
+    405,
+    { message: "only POST is accepted here" },
+    { headers: { Allow: "POST" } },
+  );
+}
+
+/** `POST` to an endpoint: read, scripted or run against the token's data, and journalled. */
+export async function serveEndpoint({ stand, request, response, path }: RouteCall): Promise<void> {
+  if (!isEndpointPath(path)) throw new Error(`no endpoint at ${path}`);
   const { record, answer } = journalled(stand, request, response);
-  if (!isEndpointPath(path) || request.method !== "POST") {
-    if (!(await keepBody(stand, request, record))) return;
-  }
-  if (!isEndpointPath(path)) {
-    return answer(404, {
-      message: `no endpoint at ${path}`,
-      endpoints: Object.values(endpointPaths),
-      controlPaths,
-    });
-  }
-  if (request.method !== "POST") {
-    return answer(405, { message: "only POST is accepted here" }, { Allow: "POST" });
-  }
   const { maxBodyBytes } = stand.settings;
   const body = await readRequestBody(request, maxBodyBytes);
   if (body.kind === "aborted") return;
@@ -138,12 +149,8 @@ export async function serveEndpoint(
   if (token === undefined) {
     return answer(401, { message: 'the "token" header must be "Bearer " followed by a token' });
   }
-  const key = request.headers["x-api-key"];
-  if (!stand.keyMatches(key)) {
-    return answer(401, {
-      message: stand.keyRefusal(key, 'the "x-api-key" header is not the expected key'),
-    });
-  }
+  const keyRefusal = stand.key.refusal(request.headers, "endpoint");
+  if (keyRefusal !== undefined) return answer(401, { message: keyRefusal });
   if (json === undefined) return answer(400, { message: "the body is not JSON" });
   answer(200, runOperation(stand.userFor(token), path, json));
 }

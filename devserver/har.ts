@@ -1,9 +1,9 @@
 import { STATUS_CODES } from "node:http";
 import { parseMediaType } from "../src/plugin/http/reply/media_type.js";
-import type { JournalRecord } from "./journal.js";
+import type { JournalRecord, KeptBody } from "./journal_record.js";
 import { headerIn } from "./journal_reply.js";
 import type { EntriesReply } from "./journal_stream.js";
-import { exactUtf8, gunzipped, isCut, type KeptBody, maskedHeaders } from "./journal_view.js";
+import { exactUtf8, gunzipped, isCut, maskedHeaders } from "./journal_view.js";
 import { maskTarget } from "./masking.js";
 import { queryOf, urlOf } from "./request_target.js";
 

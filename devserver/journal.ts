@@ -1,24 +1,18 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from "node:http";
+import type { JournalRecord, ScriptNote } from "./journal_record.js";
 import { decodeReply } from "./journal_reply.js";
-import {
-  entryJson,
-  type JournalEntry,
-  type KeptBody,
-  keepBody,
-  type ReplySummary,
-  shownBody,
-} from "./journal_view.js";
+import { entryJson, type JournalEntry, keepBody, shownBody } from "./journal_view.js";
 import type { BodyEncoding, RequestBody } from "./request_body.js";
 import { bearerToken, tokenTag } from "./token_tag.js";
 
+export type { RawBody, ShownBody } from "./body_views.js";
+export type { JournalRecord, KeptReply, ScriptNote } from "./journal_record.js";
 export {
   type JournalEntry,
   type JournalReply,
   journalBodyLimit,
   maskSecrets,
-  type RawBody,
   rawBodyLimit,
-  type ShownBody,
 } from "./journal_view.js";
 
 // Bodies this small make a served entry of a few KiB at most, worth keeping as text.
@@ -26,57 +20,6 @@ const smallEntryBytes = 2048;
 
 /** Bytes of kept bodies a journal holds unless told otherwise. */
 export const defaultJournalBytes = 64 * 1024 * 1024;
-
-/** The script that answers an entry, as `GET /_script` listed it. */
-export interface ScriptNote {
-  readonly id: number;
-  readonly status: number;
-  readonly delayMs: number;
-}
-
-/** A reply as the journal keeps it: its bytes once, and what the module made of them. */
-export interface KeptReply {
-  readonly headers: readonly [string, string][];
-  readonly body: KeptBody;
-  readonly summary: ReplySummary;
-}
-
-/**
- * One request as the journal keeps it: the bytes once, secrets and all, so that it can be sent
- * again exactly; every view of it is made when it is served, masked.
- */
-export interface JournalRecord {
-  readonly seq: number;
-  readonly at: string;
-  readonly method: string;
-  readonly httpVersion: string;
-  /** The target as it arrived. */
-  readonly target: string;
-  /** Names and values as they arrived, in order, flat as Node gives them. */
-  readonly rawHeaders: readonly string[];
-  readonly user: string;
-  /** Its target was not a path, so it was answered 400 and routed nowhere. */
-  readonly targetRejected: boolean;
-  /** Whether it announced a body: a Content-Length above 0, or a Transfer-Encoding. */
-  readonly declaresBody: boolean;
-  readonly openedAt: number;
-  bodyEncoding: BodyEncoding | null;
-  bodyBytes: number | null;
-  wireBytes?: number;
-  /** The body as it arrived, once read; `readable` when it was text the server could read. */
-  body?: KeptBody & { readonly readable: boolean };
-  scripted: boolean;
-  script?: ScriptNote;
-  status: number | null;
-  aborted: boolean;
-  latencyMs?: number;
-  reply?: KeptReply;
-  /** False once the journal let it go or was cleared: later news of it is not recorded. */
-  kept: boolean;
-  keptBytes: number;
-  /** The served view of a small answered entry, made once: it changes no more. */
-  viewJson?: string;
-}
 
 export type JournalChange =
   | { readonly kind: "entry"; readonly record: JournalRecord }

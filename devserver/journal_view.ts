@@ -1,6 +1,7 @@
 import { constants, gunzipSync } from "node:zlib";
+import type { RawBody, ShownBody } from "./body_views.js";
 import { parseJson } from "./http_reply.js";
-import type { JournalRecord, KeptReply, ScriptNote } from "./journal.js";
+import type { JournalRecord, KeptBody, KeptReply, ScriptNote } from "./journal_record.js";
 import { type DecodedReply, headerIn, replyText } from "./journal_reply.js";
 import { maskHeader, maskMembers, maskTarget } from "./masking.js";
 import type { BodyEncoding } from "./request_body.js";
@@ -9,25 +10,6 @@ import type { BodyEncoding } from "./request_body.js";
 export const journalBodyLimit = 64 * 1024;
 /** Most bytes each of a raw body's byte views shows. */
 export const rawBodyLimit = 64 * 1024;
-
-/** A body exactly as it crossed the wire. */
-export interface RawBody {
-  /** The bytes as they arrived, before any content decoding (gzip as sent), base64. */
-  readonly wireBase64: string;
-  /** The bytes after content decoding (gunzipped), base64; empty when that decoding failed. */
-  readonly base64: string;
-  /** Those decoded bytes as text, when they are text (request: valid UTF-8; reply: by the module's charset rule). */
-  readonly text?: string;
-  /** True when a limit cut either view, or the journal kept only the body's first bytes. */
-  readonly truncated: boolean;
-}
-
-/** What an entry shows of a body: the masked JSON, or the text cut at the limit. */
-export interface ShownBody {
-  readonly body?: unknown;
-  readonly bodyText?: string;
-  readonly bodyTruncated?: boolean;
-}
 
 /** One journal entry as it is served: secrets masked, except in `raw`. */
 export interface JournalEntry extends ShownBody {
@@ -62,12 +44,6 @@ export interface JournalEntry extends ShownBody {
   readonly resendable: boolean;
 }
 
-/** What the module makes of a reply, kept beside its bytes. */
-export type ReplySummary = Pick<
-  DecodedReply,
-  "wireBytes" | "bytes" | "code" | "outcome" | "outcomeReason"
->;
-
 /** What the stand-in answered. */
 export interface JournalReply extends ShownBody {
   readonly headers: readonly [string, string][];
@@ -80,18 +56,6 @@ export interface JournalReply extends ShownBody {
   readonly outcomeReason?: string;
   /** The reply body as sent. */
   readonly raw: RawBody;
-}
-
-/**
- * A body as the journal keeps it: its bytes once, as they crossed the wire. A body too large to
- * keep whole keeps its first bytes, and what it showed, worked out while it was whole.
- */
-export interface KeptBody {
-  readonly bytes: Buffer;
-  /** Its whole size on the wire. */
-  readonly size: number;
-  /** The shown view of a cut body, as JSON text. */
-  readonly shownJson?: string;
 }
 
 /** Keeps `cap` bytes of `wire` at most, in memory of its own rather than a slice of a larger one. */

@@ -1,11 +1,12 @@
 import { CommandLineError, readOptions, runCommand } from "../common/command_line.js";
 import { DevServerListenError, listenFailureText, startDevServer } from "./dev_server.js";
+import { endpointPaths } from "./endpoints.js";
 import { listeningWarning } from "./host_guard.js";
 
 const usage = `Usage: npm run devserver -- [--host H] [--port P] [--api-key K] [--journal-bytes B]
                           [--journal-limit N]
 
-A local stand-in for the "scheduler_unit" back end: the eleven endpoints, a request journal
+A local stand-in for the "scheduler_unit" back end: the ${Object.keys(endpointPaths).length} endpoints, a request journal
 (GET/DELETE /_journal) and scripted replies (GET/POST/DELETE /_script). See devserver/README.md.
 
   --host H      address to listen on (default 127.0.0.1)

@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { Journal, type JournalRecord } from "./journal.js";
-import { maskPlaceholder } from "./masking.js";
+import { JournalEvents } from "./journal_events.js";
+import { KeyGuard } from "./key_guard.js";
 import { type ResendAddress, sendAgain } from "./resend.js";
 import { ScriptQueue } from "./scripted_replies.js";
 import { UserData } from "./user_store.js";
@@ -16,9 +16,7 @@ export interface StandInSettings {
   readonly maxScripts: number;
 }
 
-const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest();
-
-/** What every route shares: the journal, the scripts, each token's data, and the key. */
+/** What every route shares: the journal and its readers, the scripts, each token's data, the key. */
 export class StandIn {
   readonly journal: Journal;
   readonly scripts: ScriptQueue;
@@ -27,30 +25,18 @@ export class StandIn {
   address: ResendAddress | undefined;
   /** The server's own origin, once it listens: every URL made from a target begins with it. */
   origin = "";
-  private readonly apiKeyDigest: Buffer;
+  /** The journal as server-sent events, for however many pages follow it. */
+  readonly events: JournalEvents;
+  /** What "x-api-key" must be, checked alike wherever a path wants it. */
+  readonly key: KeyGuard;
   // Resends waiting to learn their entry, by the sending socket's own address and port.
   private readonly resends = new Map<string, (record: JournalRecord) => void>();
 
   constructor(readonly settings: StandInSettings) {
-    this.apiKeyDigest = sha256(settings.apiKey);
+    this.key = new KeyGuard(settings.apiKey);
     this.journal = new Journal({ entries: settings.journalLimit, bytes: settings.journalBytes });
+    this.events = new JournalEvents(this.journal);
     this.scripts = new ScriptQueue(settings.maxScripts);
-  }
-
-  get keyRequired(): boolean {
-    return this.settings.apiKey !== "";
-  }
-
-  /** Hashing both sides first gives equal lengths, so the comparison time says nothing about the key. */
-  keyMatches(header: string | string[] | undefined): boolean {
-    return timingSafeEqual(sha256(typeof header === "string" ? header : ""), this.apiKeyDigest);
-  }
-
-  /** Why a wrong key is wrong, in words that help: the journal's mask is no key. */
-  keyRefusal(header: string | string[] | undefined, otherwise: string): string {
-    return header === maskPlaceholder
-      ? `the "x-api-key" header is ${maskPlaceholder}, the journal's mask: put the real key in its place`
-      : otherwise;
   }
 
   /** Opens the journal entry of a request, and tells a resend waiting for it which it is. */

@@ -1,3 +1,4 @@
+// @ts-check
 // The clipboard, where the page may use it; the caller shows the text when it may not.
 
 /**

@@ -1,37 +1,72 @@
+// @ts-check
 // The selected request: its facts, headers and bodies, and what can be done with it.
-import { apiJson, KeyNeeded } from "./api.js";
+import { apiJson, KeyNeeded, messageOf } from "./api.js";
 import { copyText } from "./clipboard.js";
 import { curlCommand } from "./curl.js";
 import { $, appendMarked, button, cells, el, scrollBox } from "./dom.js";
 import { editable, editForm, editFormOf, openForm } from "./edit_resend.js";
 import { findMarks } from "./filters.js";
 import { base64Bytes, byteView, outcomeOf, pathOf, size } from "./format.js";
-import { keptEntry } from "./preserve_log.js";
 import { fillFromReply } from "./scripts_form.js";
-import { state } from "./state.js";
+import { hostMethodOf } from "./state.js";
 
-/** Asks the journal list to select an entry: it owns the selection. */
-export const selectEvent = "console-select";
+/** @typedef {import("./page_types").Entry} Entry */
+/** @typedef {import("./page_types").RawBody} RawBody */
 
+/**
+ * What the journal list, which owns the selection, lends the detail.
+ * @typedef {object} Selection
+ * @property {() => Entry | undefined} selected the entry selected, if there is one
+ * @property {(seq: number, reveal: boolean) => void} select selects another
+ */
+
+/** @type {Selection} */
+let selection = { selected: () => undefined, select: () => {} };
+/** @type {number | undefined} */
+let pending;
+/** Set by a click or Enter: the detail, once built, is brought into view. */
+let revealNext = false;
+
+/** @param {Selection} from */
+export function wireDetail(from) {
+  selection = from;
+}
+
+/** @param {boolean} reveal whether the detail next built comes into view */
+export function revealNextDetail(reveal) {
+  revealNext = reveal;
+}
+
+/** @param {readonly (readonly [string, unknown])[]} pairs */
 function facts(pairs) {
   const list = el("dl", undefined, "facts");
   for (const [name, value] of pairs) list.append(el("dt", name), el("dd", value));
   return list;
 }
 
+/**
+ * @param {readonly (readonly [string, string])[]} headers
+ * @param {string} label
+ */
 function headerTable(headers, label) {
   const table = el("table");
   table.setAttribute("aria-label", label);
   for (const [name, value] of headers) {
     const row = el("tr");
-    cells(row, [el("th", name), el("td", value)]);
-    row.firstChild.scope = "row";
+    const head = el("th", name);
+    head.scope = "row";
+    cells(row, [head, el("td", value)]);
     table.append(row);
   }
   return table;
 }
 
-/** A scrolling view of text, what the find box matches marked in it. */
+/**
+ * A scrolling view of text, what the find box matches marked in it.
+ * @param {string} text
+ * @param {string} label
+ * @param {string} [className]
+ */
 function textBox(text, label, className) {
   const box = scrollBox(el("pre", undefined, className), label);
   return appendMarked(box, text, findMarks());
@@ -40,6 +75,9 @@ function textBox(text, label, className) {
 /**
  * The bytes after any gzip was undone: for a text body too, so a charset's bytes can be seen.
  * Open from the start where the body is not text, behind a disclosure where its text is shown.
+ * @param {RawBody} raw
+ * @param {string} label
+ * @param {boolean} isText
  */
 function bytesBlock(raw, label, isText) {
   const gunzipped = raw.base64 !== raw.wireBase64;
@@ -56,7 +94,11 @@ function bytesBlock(raw, label, isText) {
   return block;
 }
 
-/** The pretty, masked view, and beside it the body exactly as it crossed the wire. */
+/**
+ * The pretty, masked view, and beside it the body exactly as it crossed the wire.
+ * @param {import("./page_types").ShownBody & { raw?: RawBody }} holder
+ * @param {string} label
+ */
 function bodyBlock(holder, label) {
   const box = el("div", undefined, "body-views");
   const raw = holder.raw;
@@ -86,6 +128,7 @@ function bodyBlock(holder, label) {
   return box;
 }
 
+/** @param {Entry} entry */
 function scriptNote(entry) {
   if (!entry.scripted)
     return entry.raw === undefined && entry.status === null ? "not yet known" : "no";
@@ -105,31 +148,40 @@ export function hideDetail() {
  * every frame and builds the detail only for the row it stops on.
  */
 export function showDetailSoon() {
-  if (state.detailPending !== undefined) return;
-  state.detailPending = requestIdleCallback(
+  if (pending !== undefined) return;
+  pending = requestIdleCallback(
     () => {
-      state.detailPending = undefined;
-      const seq = state.selectedSeq;
-      const entry = seq === null ? undefined : (state.entries.get(seq) ?? keptEntry(seq));
+      pending = undefined;
+      const entry = selection.selected();
       if (entry !== undefined) showDetail(entry);
     },
     { timeout: 100 },
   );
 }
 
+/**
+ * Says what an action did, with what it copied, or what to copy, below it.
+ * @param {string} text
+ * @param {string} [shown]
+ */
 function note(text, shown, label = "what was copied") {
-  const holder = $("detail-body").querySelector(".action-note");
+  const holder = /** @type {Element} */ ($("detail-body").querySelector(".action-note"));
   holder.replaceChildren(el("span", text));
   if (shown !== undefined) holder.append(scrollBox(el("pre", shown, "curl-command"), label));
 }
 
+/** @param {Entry} entry */
 async function copyAsCurl(entry) {
   const command = curlCommand(entry, location.origin);
   const copied = await copyText(command);
   note(copied ? "Copied (a bash command):" : "Copy this bash command:", command, "curl command");
 }
 
-/** The body as it arrived: its text, or where it is not text, its bytes as base64. */
+/**
+ * The body as it arrived: its text, or where it is not text, its bytes as base64.
+ * @param {RawBody} raw
+ * @param {string} label
+ */
 async function copyBody(raw, label) {
   const text = raw.text ?? raw.base64;
   const what = raw.text === undefined ? `${label} (not text: its bytes as base64)` : label;
@@ -138,42 +190,50 @@ async function copyBody(raw, label) {
   note(copied ? `Copied the ${what}${cut}.` : `Copy the ${what}${cut}:`, copied ? undefined : text);
 }
 
-/** `edit`: other headers and body for the request; without one it goes as it came. */
+/**
+ * `edit`: other headers and body for the request; without one it goes as it came.
+ * @param {Entry} entry
+ * @param {import("./edit_resend.js").RequestEdit} [edit]
+ */
 async function resend(entry, edit) {
   note(`Sending call #${entry.seq} again${edit === undefined ? "" : ", edited"}…`);
   try {
-    const { id } = await apiJson(`/_journal/${entry.seq}/resend`, {
-      method: "POST",
-      json: edit ?? {},
-    });
+    const { id } = /** @type {{ id: number }} */ (
+      await apiJson(`/_journal/${entry.seq}/resend`, { method: "POST", json: edit ?? {} })
+    );
     $("journal-wrap").scrollTop = 0;
-    document.dispatchEvent(new CustomEvent(selectEvent, { detail: Number(id) }));
+    selection.select(Number(id), true);
   } catch (error) {
-    if (!(error instanceof KeyNeeded)) note(`not sent again: ${error.message}`);
+    if (!(error instanceof KeyNeeded)) note(`not sent again: ${messageOf(error)}`);
   }
 }
 
+/** @param {Entry} entry */
 function actions(entry) {
   const bar = el("div", undefined, "actions");
   bar.append(button("Copy as curl", () => copyAsCurl(entry)));
   // A row from before a restart is not in this server's journal: it can only be looked at.
   if (!entry.beforeRestart) bar.append(button("Resend", () => resend(entry)));
-  if (editable(entry)) bar.append(button("Edit and resend", () => openForm(editFormOf())));
-  if (entry.raw !== undefined) {
-    bar.append(button("Copy request body", () => copyBody(entry.raw, "request body")));
+  // The detail that shows this button holds the form too.
+  const form = () => /** @type {HTMLFormElement} */ (editFormOf());
+  if (editable(entry)) bar.append(button("Edit and resend", () => openForm(form())));
+  const { raw, reply } = entry;
+  if (raw !== undefined) {
+    bar.append(button("Copy request body", () => copyBody(raw, "request body")));
   }
-  if (entry.reply?.raw !== undefined) {
-    bar.append(button("Copy reply body", () => copyBody(entry.reply.raw, "reply body")));
+  if (reply?.raw !== undefined) {
+    bar.append(button("Copy reply body", () => copyBody(reply.raw, "reply body")));
   }
-  if (entry.reply !== undefined && !entry.beforeRestart && state.methodOf.has(pathOf(entry))) {
-    bar.append(button("Script this reply", () => fillFromReply(entry)));
+  if (reply !== undefined && !entry.beforeRestart && hostMethodOf(pathOf(entry)) !== undefined) {
+    bar.append(button("Script this reply", () => fillFromReply({ ...entry, reply })));
   }
   return bar;
 }
 
+/** @param {Entry} entry */
 function showDetail(entry) {
   const body = $("detail-body");
-  const method = state.methodOf.get(pathOf(entry));
+  const method = hostMethodOf(pathOf(entry));
   const encoding =
     entry.bodyEncoding === "gzip"
       ? "gzip, shown decompressed"
@@ -181,6 +241,7 @@ function showDetail(entry) {
   const marks = findMarks();
   const title = appendMarked(el("h3"), `${entry.method} ${entry.path}`, marks);
   if (method) title.append(" (", appendMarked(el("span"), method, marks), ")");
+  /** @type {Element[]} */
   const parts = [
     title,
     facts([
@@ -231,8 +292,8 @@ function showDetail(entry) {
   body.replaceChildren(...parts);
   body.hidden = false;
   $("detail-empty").hidden = true;
-  if (state.revealDetail) {
-    state.revealDetail = false;
+  if (revealNext) {
+    revealNext = false;
     const box = $("detail").getBoundingClientRect();
     if (box.top < 0 || box.top > window.innerHeight - 120) {
       $("detail").scrollIntoView({ block: "start" });

@@ -1,3 +1,4 @@
+// @ts-check
 // Edit and resend: an entry's headers and body in a form, sent to this server from it. Masked
 // values stay masked here; the server puts back what the original carried where one is left.
 import { $, button, el } from "./dom.js";
@@ -6,7 +7,13 @@ import { parseHeaderLines } from "./header_lines.js";
 // The server frames the body it sends.
 const framing = /^(?:content-length|transfer-encoding)$/i;
 
-/** Whether the form can hold the body: text, or none at all. */
+/** @typedef {import("./page_types").Entry} Entry */
+/** @typedef {{ headers: [string, string][], body: string }} RequestEdit */
+
+/**
+ * Whether the form can hold the body: text, or none at all.
+ * @param {Entry} entry
+ */
 export const editable = (entry) =>
   !entry.beforeRestart && (entry.raw === undefined || entry.raw.text !== undefined);
 
@@ -14,11 +21,13 @@ let formCount = 0;
 
 /**
  * The form for `entry`; `send(edit)` sends it and says how that went.
+ * @param {Entry} entry
+ * @param {(edit: RequestEdit) => void} send
  * @returns {HTMLFormElement}
  */
 export function editForm(entry, send) {
   formCount += 1;
-  const id = (name) => `edit-${name}-${formCount}`;
+  const id = (/** @type {string} */ name) => `edit-${name}-${formCount}`;
   const form = el("form", undefined, "edit-form grid-form");
   form.hidden = true;
   form.noValidate = true;
@@ -72,10 +81,14 @@ export function editForm(entry, send) {
   return form;
 }
 
-/** Shows the form and puts the caret in its headers. */
+/**
+ * Shows the form and puts the caret in its headers.
+ * @param {HTMLFormElement} form
+ */
 export function openForm(form) {
   form.hidden = false;
   form.querySelector("textarea")?.focus();
 }
 
+/** @returns {HTMLFormElement | null} */
 export const editFormOf = () => $("detail-body").querySelector(".edit-form");

@@ -1,8 +1,13 @@
+// @ts-check
 // The journal as a file: HAR from the server's one writer, or the entries as JSON.
-import { apiJson, KeyNeeded, setConnection } from "./api.js";
+import { apiJson, KeyNeeded, messageOf, setConnection } from "./api.js";
 import { $, el } from "./dom.js";
 import { shownEntries } from "./journal_list.js";
 
+/**
+ * @param {string} name
+ * @param {unknown} value
+ */
 function download(name, value) {
   const url = URL.createObjectURL(
     new Blob([JSON.stringify(value, null, 2)], { type: "application/json" }),
@@ -16,6 +21,7 @@ function download(name, value) {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
+/** @param {"har" | "json"} format */
 async function exportJournal(format) {
   const shown = shownEntries();
   const wanted = new Set(shown.map((entry) => entry.seq));
@@ -23,7 +29,9 @@ async function exportJournal(format) {
   try {
     if (format === "har") {
       // The page keeps the entries its filters show.
-      const har = await apiJson("/_journal?format=har");
+      const har = /** @type {{ log: { entries: { _seq: number }[] } }} */ (
+        await apiJson("/_journal?format=har")
+      );
       // Oldest first, as browsers export, whatever order the server lists them in.
       har.log.entries = har.log.entries
         .filter((entry) => wanted.has(entry._seq))
@@ -35,7 +43,7 @@ async function exportJournal(format) {
       });
     }
   } catch (error) {
-    if (!(error instanceof KeyNeeded)) setConnection(`export failed: ${error.message}`);
+    if (!(error instanceof KeyNeeded)) setConnection(`export failed: ${messageOf(error)}`);
   }
 }
 

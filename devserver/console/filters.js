@@ -1,11 +1,16 @@
+// @ts-check
 // The journal's filters: what their controls ask for, which entries pass, and the URL that
 // keeps them. The controls are filled from the URL once, then the URL follows the controls.
-import { $ } from "./dom.js";
+import { $, fieldOf, inputOf, selectOf } from "./dom.js";
 import { parseFind, parseStatus } from "./find_query.js";
 import { outcomeOf, pathOf } from "./format.js";
-import { state } from "./state.js";
+import { hostMethodOf } from "./state.js";
 import { filtersFromHash, hashOf } from "./url_filters.js";
 
+/** @typedef {import("./page_types").Entry} Entry */
+/** @typedef {import("./url_filters.js").FilterValues} FilterValues */
+
+/** @type {Readonly<Record<Exclude<keyof FilterValues, "sort">, string>>} each filter's control */
 const controls = {
   text: "filter-text",
   endpoint: "filter-endpoint",
@@ -17,17 +22,22 @@ const controls = {
 let values = filtersFromHash(location.hash);
 let find = parseFind(values.text);
 let status = parseStatus(values.status);
+/** @type {(name: string) => void} */
 let changed = () => {};
+/** @type {WeakMap<Entry, string>} */
 const searchText = new WeakMap();
 
-/** What the find box looks through: the call, its status and both bodies as received. */
+/**
+ * What the find box looks through: the call, its status and both bodies as received.
+ * @param {Entry} entry
+ */
 function textOf(entry) {
   let text = searchText.get(entry);
   if (text === undefined) {
     text = [
       entry.method,
       entry.path,
-      state.methodOf.get(pathOf(entry)) ?? "",
+      hostMethodOf(pathOf(entry)) ?? "",
       entry.status ?? "",
       entry.raw?.text ?? "",
       entry.reply?.raw?.text ?? "",
@@ -37,6 +47,7 @@ function textOf(entry) {
   return text;
 }
 
+/** @param {Entry} entry */
 export function passes(entry) {
   if (values.endpoint !== "" && pathOf(entry) !== values.endpoint) return false;
   if (values.outcome !== "" && outcomeOf(entry) !== values.outcome) return false;
@@ -57,7 +68,7 @@ function compile() {
   const problem = $("filter-problem");
   const text = problems.join("; ");
   if (problem.textContent !== text) problem.textContent = text;
-  $("filter-text").setAttribute("aria-invalid", String(find.problem !== ""));
+  inputOf("filter-text").setAttribute("aria-invalid", String(find.problem !== ""));
   $("filter-status").setAttribute("aria-invalid", String(typeof status === "string"));
 }
 
@@ -67,13 +78,21 @@ function keepInUrl() {
   history.replaceState(null, "", hash === "" ? `${location.pathname}${location.search}` : hash);
 }
 
+/** Each filter with its control. */
+const controlList = () =>
+  /** @type {[Exclude<keyof FilterValues, "sort">, string][]} */ (Object.entries(controls));
+
 /** Puts the values into their controls: a select without such an option yet keeps the value. */
 function fillControls() {
-  for (const [name, id] of Object.entries(controls)) {
-    if ($(id).value !== values[name]) $(id).value = values[name];
+  for (const [name, id] of controlList()) {
+    if (fieldOf(id).value !== values[name]) fieldOf(id).value = values[name];
   }
 }
 
+/**
+ * @param {keyof FilterValues} name
+ * @param {string} value
+ */
 export function setFilter(name, value) {
   if (values[name] === value) return;
   values = { ...values, [name]: value };
@@ -84,7 +103,7 @@ export function setFilter(name, value) {
 
 /** The user select is rebuilt as users come: the URL's choice takes once its option exists. */
 export function keepChosenUser() {
-  if ($("filter-user").value !== values.user) $("filter-user").value = values.user;
+  if (selectOf("filter-user").value !== values.user) selectOf("filter-user").value = values.user;
 }
 
 /** Endpoint options come from the server, after the URL was read: they take its choice now. */
@@ -93,12 +112,15 @@ export function applyFilters() {
   compile();
 }
 
-/** `onChange(name)` hears each change, from a control, the URL or a sort. */
+/**
+ * `onChange(name)` hears each change, from a control, the URL ("") or a sort.
+ * @param {(name: string) => void} onChange
+ */
 export function wireFilters(onChange) {
   changed = onChange;
-  for (const [name, id] of Object.entries(controls)) {
+  for (const [name, id] of controlList()) {
     const kind = $(id).tagName === "SELECT" ? "change" : "input";
-    $(id).addEventListener(kind, () => setFilter(name, $(id).value));
+    $(id).addEventListener(kind, () => setFilter(name, fieldOf(id).value));
   }
   window.addEventListener("hashchange", () => {
     values = filtersFromHash(location.hash);

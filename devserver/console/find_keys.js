@@ -1,12 +1,13 @@
+// @ts-check
 // "/" and Ctrl+F (⌘F) go to the find box, as in a browser's network panel. Ctrl+F pressed in
 // the box itself is the browser's own find again.
-import { $ } from "./dom.js";
+import { inputOf } from "./dom.js";
 
 const editable = "input, textarea, select, [contenteditable]";
 
 export function wireFindKeys() {
   document.addEventListener("keydown", (event) => {
-    const box = $("filter-text");
+    const box = inputOf("filter-text");
     if (event.defaultPrevented || event.altKey) return;
     const slash = event.key === "/" && !event.ctrlKey && !event.metaKey;
     const find =

@@ -1,82 +1,108 @@
-// The journal: every entry kept in the state, only the rows in view in the page.
+// @ts-check
+// The journal: every entry kept here, only the rows in view in the page.
 import { wireClearJournal } from "./clear_journal.js";
-import { hideDetail, showDetailSoon } from "./detail.js";
-import { $, appendMarked, callCell, cells, el, numberCell } from "./dom.js";
+import { hideDetail, revealNextDetail, showDetailSoon, wireDetail } from "./detail.js";
+import { $, appendMarked, callCell, cells, el, numberCell, selectOf } from "./dom.js";
 import { findMarks, keepChosenUser, passes, wireFilters } from "./filters.js";
 import { count, outcomeOf, pathOf, sizes } from "./format.js";
 import { carryOver, forgetKept, keptEntries, keptEntry, wirePreserveLog } from "./preserve_log.js";
 import { renderSortHeaders, sortOrder, wireSortHeaders } from "./sort_headers.js";
 import { arrivalOrder, sortEntries } from "./sort_order.js";
-import { state } from "./state.js";
+import { hostMethodOf } from "./state.js";
+
+/** @typedef {import("./page_types").Entry} Entry */
+/** @typedef {import("./page_types").Snapshot} Snapshot */
 
 const rowHeight = 40;
 const overscan = 8;
 
+/** @type {Map<number, Entry>} seq -> entry, oldest first */
+const entries = new Map();
+/** @type {Entry[]} the entries the filters let through, newest first */
+let shown = [];
+let shownDirty = true;
+let renderQueued = false;
+/** @type {Map<number, { entry: Entry, row: HTMLTableRowElement }>} rows drawn last time: one whose entry is the same is kept */
+let drawn = new Map();
+/** @type {Set<string>} */
+const users = new Set();
+let journalLimit = 200;
+let dropped = 0;
+/** @type {string | null} */
+let startedAt = null;
+let restarted = false;
+/** @type {number | null} */
+let selectedSeq = null;
+
 /** Every entry change goes through here: the page redraws once per frame, however many came. */
+/** @param {boolean} [refilter] whether the filters must be applied again */
 export function scheduleRender(refilter = true) {
-  if (refilter) state.shownDirty = true;
-  if (state.renderQueued) return;
-  state.renderQueued = true;
+  if (refilter) shownDirty = true;
+  if (renderQueued) return;
+  renderQueued = true;
   requestAnimationFrame(render);
 }
 
+/** @param {Entry} entry */
 export function upsert(entry) {
-  const { entries } = state;
   const known = entries.get(entry.seq);
   entries.set(entry.seq, entry);
   if (known === undefined) {
-    state.users.add(entry.user);
+    users.add(entry.user);
     // The server lets go of its oldest past the limit; the page does the same and says so.
-    while (entries.size > state.journalLimit) {
-      const oldest = entries.keys().next().value;
+    while (entries.size > journalLimit) {
+      const oldest = /** @type {number} */ (entries.keys().next().value);
       entries.delete(oldest);
-      state.dropped += 1;
-      if (oldest === state.selectedSeq) select(null);
+      dropped += 1;
+      if (oldest === selectedSeq) select(null);
     }
   }
-  if (entry.seq === state.selectedSeq) showDetailSoon();
+  if (entry.seq === selectedSeq) showDetailSoon();
   scheduleRender();
 }
 
+/** @param {Snapshot} snapshot */
 export function replaceAll(snapshot) {
-  if (state.startedAt !== null && snapshot.started !== state.startedAt) {
-    state.restarted = true;
-    carryOver(state.entries.values());
+  if (startedAt !== null && snapshot.started !== startedAt) {
+    restarted = true;
+    carryOver(entries.values());
   }
-  state.startedAt = snapshot.started;
-  state.journalLimit = snapshot.limit;
-  state.dropped = snapshot.dropped;
-  state.entries.clear();
+  startedAt = snapshot.started;
+  journalLimit = snapshot.limit;
+  dropped = snapshot.dropped;
+  entries.clear();
   for (const entry of snapshot.entries) {
-    state.entries.set(entry.seq, entry);
-    state.users.add(entry.user);
+    entries.set(entry.seq, entry);
+    users.add(entry.user);
   }
-  if (state.selectedSeq !== null && !state.entries.has(state.selectedSeq)) select(null);
-  else if (state.selectedSeq !== null) showDetailSoon();
+  if (selectedSeq !== null && !entries.has(selectedSeq)) select(null);
+  else if (selectedSeq !== null) showDetailSoon();
   scheduleRender();
 }
 
 export function clearRows() {
-  state.entries.clear();
+  entries.clear();
   forgetKept();
-  state.dropped = 0;
+  dropped = 0;
   select(null);
   scheduleRender();
 }
 
 /** The entries the filters show, newest first, worked out again only after a change. */
 export function shownEntries() {
-  if (!state.shownDirty) return state.shown;
-  let shown = [];
-  for (const all of [[...state.entries.values()], keptEntries()]) {
+  if (!shownDirty) return shown;
+  /** @type {Entry[]} */
+  let passing = [];
+  for (const all of [[...entries.values()], keptEntries()]) {
     for (let index = all.length - 1; index >= 0; index -= 1) {
-      if (passes(all[index])) shown.push(all[index]);
+      const entry = /** @type {Entry} */ (all[index]);
+      if (passes(entry)) passing.push(entry);
     }
   }
   const order = sortOrder();
-  if (order !== arrivalOrder) shown = sortEntries(shown, order, nameOf);
-  state.shown = shown;
-  state.shownDirty = false;
+  if (order !== arrivalOrder) passing = sortEntries(passing, order, nameOf);
+  shown = passing;
+  shownDirty = false;
   return shown;
 }
 
@@ -88,10 +114,16 @@ const timeOfDay = new Intl.DateTimeFormat([], {
   hour12: false,
 });
 
-/** The name a row shows for its call, and sorts by. */
-const nameOf = (entry) => state.methodOf.get(pathOf(entry)) ?? entry.path;
+/**
+ * The name a row shows for its call, and sorts by.
+ * @param {{ path: string }} entry
+ */
+const nameOf = (entry) => hostMethodOf(pathOf(entry)) ?? entry.path;
 
-/** The outcome, and what sets the row apart: a scripted reply, a row from before a restart. */
+/**
+ * The outcome, and what sets the row apart: a scripted reply, a row from before a restart.
+ * @param {Entry} entry
+ */
 function outcomeCell(entry) {
   const outcome = outcomeOf(entry);
   const cell = el("td", outcome, `outcome-${outcome}`);
@@ -100,11 +132,12 @@ function outcomeCell(entry) {
   return cell;
 }
 
+/** @param {Entry} entry */
 function renderRow(entry) {
   const row = el("tr");
   row.dataset.seq = String(entry.seq);
   if (entry.beforeRestart) row.className = "before-restart";
-  const method = state.methodOf.get(pathOf(entry));
+  const method = hostMethodOf(pathOf(entry));
   const time = new Date(entry.at);
   const marks = findMarks();
   cells(row, [
@@ -121,6 +154,7 @@ function renderRow(entry) {
   return row;
 }
 
+/** @param {number} height */
 function spacer(height) {
   const row = el("tr", undefined, "spacer");
   row.setAttribute("aria-hidden", "true");
@@ -128,15 +162,20 @@ function spacer(height) {
   return row;
 }
 
+/**
+ * @param {HTMLElement} row
+ * @param {number} height
+ */
 function setSpacer(row, height) {
   if (row.style.height !== `${height}px`) row.style.height = `${height}px`;
   if (row.hidden !== (height === 0)) row.hidden = height === 0;
 }
 
+/** @param {Entry} entry */
 function rowFor(entry) {
-  const known = state.drawn.get(entry.seq);
+  const known = drawn.get(entry.seq);
   const row = known !== undefined && known.entry === entry ? known.row : renderRow(entry);
-  const selected = entry.seq === state.selectedSeq;
+  const selected = entry.seq === selectedSeq;
   if (row.getAttribute("aria-selected") !== String(selected)) {
     row.setAttribute("aria-selected", String(selected));
   }
@@ -147,26 +186,33 @@ function rowFor(entry) {
 /**
  * Puts `rows` between the two spacers, in order, touching only what changed: rows that stay are
  * never taken out, so the focused one keeps focus and the browser keeps its place.
+ * @param {HTMLElement} body
+ * @param {HTMLTableRowElement[]} rows
  */
 function placeRows(body, rows) {
   if (body.children.length < 2) body.replaceChildren(spacer(0), spacer(0));
   const wanted = new Set(rows);
   for (const child of [...body.children]) {
-    if (child.dataset.seq !== undefined && !wanted.has(child)) child.remove();
+    const row = /** @type {HTMLTableRowElement} */ (child);
+    if (row.dataset.seq !== undefined && !wanted.has(row)) row.remove();
   }
-  let cursor = body.firstElementChild.nextElementSibling;
+  let cursor = /** @type {Element} */ (body.firstElementChild).nextElementSibling;
   for (const row of rows) {
     if (cursor === row) cursor = cursor.nextElementSibling;
     else body.insertBefore(row, cursor);
   }
 }
 
+/**
+ * @param {string} id
+ * @param {string} text
+ */
 function setText(id, text) {
   if ($(id).textContent !== text) $(id).textContent = text;
 }
 
 function render() {
-  state.renderQueued = false;
+  renderQueued = false;
   const shown = shownEntries();
   const wrap = $("journal-wrap");
   const first = Math.max(0, Math.floor(wrap.scrollTop / rowHeight) - overscan);
@@ -177,22 +223,23 @@ function render() {
   const next = new Map();
   const rows = [];
   for (let index = first; index < last; index += 1) {
-    const entry = shown[index];
+    const entry = /** @type {Entry} */ (shown[index]);
     const row = rowFor(entry);
     next.set(entry.seq, { entry, row });
     rows.push(row);
   }
   // Without a selected row in view, the first one takes the table's one tab stop.
-  if (rows.length > 0 && !rows.some((row) => row.tabIndex === 0)) rows[0].tabIndex = 0;
-  state.drawn = next;
+  const [top] = rows;
+  if (top !== undefined && !rows.some((row) => row.tabIndex === 0)) top.tabIndex = 0;
+  drawn = next;
   placeRows(body, rows);
-  setSpacer(body.firstElementChild, first * rowHeight);
-  setSpacer(body.lastElementChild, (shown.length - last) * rowHeight);
-  const selected = body.querySelector(`tr[data-seq="${state.selectedSeq}"]`);
-  if (focused && selected !== null && document.activeElement !== selected) {
+  setSpacer(/** @type {HTMLElement} */ (body.firstElementChild), first * rowHeight);
+  setSpacer(/** @type {HTMLElement} */ (body.lastElementChild), (shown.length - last) * rowHeight);
+  const selected = body.querySelector(`tr[data-seq="${selectedSeq}"]`);
+  if (focused && selected instanceof HTMLElement && document.activeElement !== selected) {
     selected.focus({ preventScroll: true });
   }
-  const total = state.entries.size + keptEntries().length;
+  const total = entries.size + keptEntries().length;
   setText("journal-count", total === 0 ? "" : `(${count(shown.length)} of ${count(total)})`);
   $("journal-empty").hidden = total > 0;
   $("journal-no-match").hidden = total === 0 || shown.length > 0;
@@ -203,15 +250,14 @@ function render() {
 
 function renderNotice() {
   const notes = [];
-  if (state.restarted) {
+  if (restarted) {
     notes.push(
       keptEntries().length > 0
         ? "the local web API restarted; the rows from before it are kept, marked “before restart”"
         : "the local web API restarted; journal cleared",
     );
   }
-  if (state.dropped > 0) {
-    const { dropped, journalLimit } = state;
+  if (dropped > 0) {
     notes.push(
       `${count(dropped)} older call${dropped === 1 ? "" : "s"} dropped (the journal keeps ${count(journalLimit)})`,
     );
@@ -220,23 +266,32 @@ function renderNotice() {
 }
 
 function renderUsers() {
-  const select = $("filter-user");
-  if (select.options.length - 1 === state.users.size) return;
+  const select = selectOf("filter-user");
+  if (select.options.length - 1 === users.size) return;
   const chosen = select.value;
   select.replaceChildren(
     new Option("all", ""),
-    ...[...state.users].sort().map((user) => new Option(user, user)),
+    ...[...users].sort().map((user) => new Option(user, user)),
   );
   select.value = chosen;
   keepChosenUser();
 }
 
-/** Shows `seq`, or nothing; `reveal` brings the detail into view once built (a click, Enter). */
+/**
+ * The entry at `seq`, this server's or one kept from before a restart.
+ * @param {number | null} seq
+ */
+const entryAt = (seq) => (seq === null ? undefined : (entries.get(seq) ?? keptEntry(seq)));
+
+/**
+ * Shows `seq`, or nothing; `reveal` brings the detail into view once built (a click, Enter).
+ * @param {number | null} seq
+ */
 export function select(seq, reveal = false) {
-  state.selectedSeq = seq;
-  state.revealDetail = reveal;
+  selectedSeq = seq;
+  revealNextDetail(reveal);
   scheduleRender(false);
-  const entry = seq === null ? undefined : (state.entries.get(seq) ?? keptEntry(seq));
+  const entry = entryAt(seq);
   if (entry === undefined) {
     hideDetail();
     return;
@@ -244,10 +299,14 @@ export function select(seq, reveal = false) {
   showDetailSoon();
 }
 
-/** Scrolls just enough that the row at `index` of the shown list is in view. */
+/**
+ * Scrolls just enough that the row at `index` of the shown list is in view.
+ * @param {number} index
+ */
 function revealRow(index) {
   const wrap = $("journal-wrap");
-  const head = Math.ceil($("journal-table").tHead.getBoundingClientRect().height);
+  const table = /** @type {HTMLTableElement} */ ($("journal-table"));
+  const head = Math.ceil(table.tHead?.getBoundingClientRect().height ?? 0);
   const top = index * rowHeight;
   if (top < wrap.scrollTop) wrap.scrollTop = top;
   else if (top + rowHeight > wrap.scrollTop + wrap.clientHeight - head) {
@@ -255,16 +314,18 @@ function revealRow(index) {
   }
 }
 
+/** @param {KeyboardEvent} event */
 function onKey(event) {
-  const row = event.target.closest("tr[data-seq]");
+  const row = rowOf(event);
   if (!row) return;
   const shown = shownEntries();
   // From the selection, not the focused row: focus follows only at the next frame, and a held
   // key sends several keydowns before it.
-  const current = state.selectedSeq ?? Number(row.dataset.seq);
+  const current = selectedSeq ?? Number(row.dataset.seq);
   let at = shown.findIndex((entry) => entry.seq === current);
   if (at === -1) at = shown.findIndex((entry) => entry.seq === Number(row.dataset.seq));
   const page = Math.max(1, Math.floor($("journal-wrap").clientHeight / rowHeight) - 1);
+  /** @type {Record<string, number>} */
   const moves = {
     ArrowDown: 1,
     ArrowUp: -1,
@@ -273,9 +334,10 @@ function onKey(event) {
     Home: -at,
     End: shown.length - 1 - at,
   };
-  if (event.key in moves) {
+  const move = moves[event.key];
+  if (move !== undefined) {
     event.preventDefault();
-    const index = Math.min(shown.length - 1, Math.max(0, at + moves[event.key]));
+    const index = Math.min(shown.length - 1, Math.max(0, at + move));
     const next = shown[index];
     if (next === undefined) return;
     revealRow(index);
@@ -286,27 +348,39 @@ function onKey(event) {
   }
 }
 
+/**
+ * The row an event happened in, if any.
+ * @param {Event} event
+ */
+const rowOf = (event) =>
+  event.target instanceof Element
+    ? /** @type {HTMLTableRowElement | null} */ (event.target.closest("tr[data-seq]"))
+    : null;
+
 export function wireJournal() {
+  wireDetail({ selected: () => entryAt(selectedSeq), select });
   $("journal-wrap").addEventListener("scroll", () => scheduleRender(false), { passive: true });
   window.addEventListener("resize", () => scheduleRender(false));
-  wireFilters((name) => {
+  wireFilters((/** @type {string} */ name) => {
     // Rows and the detail show what the find box matches: drawn again, not kept.
     if (name === "text" || name === "") {
-      state.drawn = new Map();
-      if (state.selectedSeq !== null) showDetailSoon();
+      drawn = new Map();
+      if (selectedSeq !== null) showDetailSoon();
     }
     scheduleRender();
   });
   wireSortHeaders();
   wirePreserveLog(() => scheduleRender());
-  wireClearJournal(clearRows);
+  wireClearJournal(clearRows, () => entries.size);
   $("journal-rows").addEventListener("click", (event) => {
-    const row = event.target.closest("tr[data-seq]");
+    const row = rowOf(event);
     if (row) select(Number(row.dataset.seq), true);
   });
   $("journal-rows").addEventListener("keydown", onKey);
   document.addEventListener("keydown", (event) => {
-    if (event.key !== "Escape" || state.selectedSeq === null) return;
+    if (event.key !== "Escape" || selectedSeq === null) return;
+    // Escape in the edit form must not throw the edit away with the detail: the form has Cancel.
+    if (event.target instanceof Element && event.target.closest(".edit-form")) return;
     const fromRows = $("journal-rows").contains(document.activeElement);
     select(null);
     if (!fromRows) $("journal-wrap").focus();

@@ -1,20 +1,30 @@
+// @ts-check
 // Live updates: the event stream, and polling while it is down.
-import { api, apiJson, KeyNeeded, setConnection } from "./api.js";
+import { api, apiJson, KeyNeeded, setConnection, whenBack } from "./api.js";
 import { eventReader } from "./event_stream.js";
 import { clearRows, replaceAll, upsert } from "./journal_list.js";
 import { refreshScripts } from "./scripts_form.js";
-import { state } from "./state.js";
 import { refreshStore } from "./store.js";
 
 const pollMs = 1000;
 const reconnectMs = 5000;
 const refreshMs = 250;
 
+/** @type {ReturnType<typeof setInterval> | undefined} */
+let pollTimer;
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let refreshTimer;
+let streaming = false;
+
+/** @typedef {import("./page_types").Entry} Entry */
+/** @typedef {import("./page_types").Snapshot} Snapshot */
+
+/** @param {import("./event_stream.js").StreamEvent} event */
 function handleEvent({ name, data }) {
   const value = JSON.parse(data);
-  if (name === "snapshot") replaceAll(value);
+  if (name === "snapshot") replaceAll(/** @type {Snapshot} */ (value));
   else if (name === "entry") {
-    upsert(value);
+    upsert(/** @type {Entry} */ (value));
     if (value.status !== null) scheduleRefresh();
   } else if (name === "cleared") clearRows();
 }
@@ -36,8 +46,8 @@ async function stream() {
 
 async function poll() {
   try {
-    replaceAll(await apiJson("/_journal"));
-    if (state.pollTimer !== undefined) setConnection("live (polling: the event stream is down)");
+    replaceAll(/** @type {Snapshot} */ (await apiJson("/_journal")));
+    if (pollTimer !== undefined) setConnection("live (polling: the event stream is down)");
     scheduleRefresh();
   } catch (error) {
     if (error instanceof KeyNeeded) stopPolling();
@@ -45,32 +55,36 @@ async function poll() {
 }
 
 function startPolling() {
-  if (state.pollTimer !== undefined) return;
-  state.pollTimer = setInterval(poll, pollMs);
+  if (pollTimer !== undefined) return;
+  pollTimer = setInterval(poll, pollMs);
   poll();
 }
 
 function stopPolling() {
-  clearInterval(state.pollTimer);
-  state.pollTimer = undefined;
+  clearInterval(pollTimer);
+  pollTimer = undefined;
 }
 
-/** Waits before the next try at the stream; the server coming back ends the wait. */
+/**
+ * Waits before the next try at the stream; the server coming back ends the wait.
+ * @param {number} ms
+ * @returns {Promise<void>}
+ */
 function pause(ms) {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
-      state.wake = undefined;
+      whenBack(undefined);
       resolve();
     };
     const timer = setTimeout(done, ms);
-    state.wake = done;
+    whenBack(done);
   });
 }
 
 export async function live() {
-  if (state.streaming) return;
-  state.streaming = true;
+  if (streaming) return;
+  streaming = true;
   for (;;) {
     try {
       await stream();
@@ -80,12 +94,12 @@ export async function live() {
     }
     await pause(reconnectMs);
   }
-  state.streaming = false;
+  streaming = false;
 }
 
 export function scheduleRefresh() {
-  clearTimeout(state.refreshTimer);
-  state.refreshTimer = setTimeout(() => {
+  clearTimeout(refreshTimer);
+  refreshTimer = setTimeout(() => {
     refreshScripts();
     refreshStore();
   }, refreshMs);

@@ -1,3 +1,4 @@
+// @ts-check
 // The journal's column headers: each sorts by its column, a second press the other way.
 import { setFilter, sortValue } from "./filters.js";
 import { arrivalOrder } from "./sort_order.js";
@@ -13,10 +14,16 @@ export function sortOrder() {
   return { column: descending ? value.slice(1) : value, descending };
 }
 
+/** The column headers' sort buttons. */
+const sortButtons = () =>
+  /** @type {NodeListOf<HTMLButtonElement>} */ (
+    document.querySelectorAll("#journal-table th button[data-sort]")
+  );
+
 export function renderSortHeaders() {
   const { column, descending } = sortOrder();
-  for (const button of document.querySelectorAll("#journal-table th button[data-sort]")) {
-    const header = button.closest("th");
+  for (const button of sortButtons()) {
+    const header = /** @type {HTMLTableCellElement} */ (button.closest("th"));
     const sorted = button.dataset.sort === column;
     const wanted = sorted ? (descending ? "descending" : "ascending") : null;
     if (header.getAttribute("aria-sort") === wanted) continue;
@@ -26,9 +33,9 @@ export function renderSortHeaders() {
 }
 
 export function wireSortHeaders() {
-  for (const button of document.querySelectorAll("#journal-table th button[data-sort]")) {
+  for (const button of sortButtons()) {
     button.addEventListener("click", () => {
-      const column = button.dataset.sort;
+      const column = button.dataset.sort ?? "";
       const current = sortOrder();
       const descending =
         current.column === column ? !current.descending : startsDescending.has(column);

@@ -1,3 +1,4 @@
+// @ts-check
 // What the server holds for each token, under the token's tag.
 import { apiJson } from "./api.js";
 import { $, button, el, scrollBox } from "./dom.js";
@@ -5,17 +6,23 @@ import { count } from "./format.js";
 
 const planFields = ["plan_id", "title", "start_at", "end_at", "all_day", "location", "memo"];
 
+/** @param {unknown} value */
 function fieldText(value) {
   if (value === undefined || value === null) return "–";
   if (typeof value === "object") {
-    const { name, lat, lng } = value;
+    const { name, lat, lng } = /** @type {{ name?: unknown, lat?: unknown, lng?: unknown }} */ (
+      value
+    );
     const at = lat === undefined || lng === undefined ? "" : ` (${lat}, ${lng})`;
     return typeof name === "string" ? `${name}${at}` : JSON.stringify(value);
   }
   return String(value);
 }
 
-/** Each plan as a list of its fields: it reads at any width, and no field is left out. */
+/**
+ * Each plan as a list of its fields: it reads at any width, and no field is left out.
+ * @param {readonly Record<string, unknown>[]} plans
+ */
 function planList(plans) {
   const list = el("ul", undefined, "plans");
   list.setAttribute("aria-label", "plans");
@@ -31,9 +38,10 @@ function planList(plans) {
 }
 
 export async function refreshStore() {
+  /** @type {readonly import("./page_types").StoreUser[]} */
   let users;
   try {
-    ({ users } = await apiJson("/_store"));
+    ({ users } = /** @type {{ users: typeof users }} */ (await apiJson("/_store")));
   } catch {
     return;
   }

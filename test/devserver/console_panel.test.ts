@@ -228,7 +228,16 @@ describe("acting on an entry", () => {
     await headers.fill(
       `${(await headers.inputValue()).replace("\nbroken line", "")}\nx-edited: yes`,
     );
-    await detail().getByLabel("Body", { exact: true }).fill('{"keyword":"edited é"}');
+    const body = detail().getByLabel("Body", { exact: true });
+    await body.fill('{"keyword":"edited é"}');
+    // Escape in the form's boxes is the form's: the detail, the form and the edit stay.
+    for (const box of [body, headers]) await box.press("Escape");
+    await page.evaluate("new Promise(requestAnimationFrame)");
+    expect({
+      visible: await body.isVisible(),
+      text: await body.inputValue(),
+      selected: await rowOf(1).getAttribute("aria-selected"),
+    }).toEqual({ visible: true, text: '{"keyword":"edited é"}', selected: "true" });
     await page.getByRole("button", { name: "Send edited request" }).click();
     await expect.poll(() => rowOf(2).getAttribute("aria-selected")).toBe("true");
     const [sent, edited] = await journal();

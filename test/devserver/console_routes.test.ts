@@ -93,6 +93,75 @@ describe("console routes", () => {
     expect(reply.body.toString("utf8")).not.toContain(apiKey);
   });
 
+  it.each([
+    "/_console/index.html",
+    "/_console/page_types.d.ts",
+    "/_console/tsconfig.json",
+    "/_console/routes.ts",
+    "/_console/console",
+    "/_console/",
+  ])("serves only the page's own files: GET %s → 404", async (path) => {
+    const reply = await send(server.url, path, { method: "GET" });
+    expect(reply.status).toBe(404);
+    expect(reply.headers["content-type"]).toBe("application/json; charset=utf-8");
+  });
+
+  // One guard words the refusal for each kind of path; a copied command's mask is named where
+  // the path is one a command would be copied for.
+  const wrongKey = 'the "x-api-key" header is not the expected key';
+  const control = 'the control paths need the "x-api-key" header this stand-in was given';
+  const consolePath = 'this path wants the server\'s key in the "x-api-key" header';
+  const mask = 'the "x-api-key" header is ***, the journal\'s mask: put the real key in its place';
+  it.each([
+    { method: "POST", path: "/AppPlan_ReadPlan", key: "wrong", status: 401, message: wrongKey },
+    { method: "POST", path: "/AppPlan_ReadPlan", key: "***", status: 401, message: mask },
+    { method: "POST", path: "/AppPlan_ReadPlan", key: undefined, status: 401, message: wrongKey },
+    { method: "GET", path: "/_journal", key: "wrong", status: 401, message: control },
+    { method: "POST", path: "/_journal/1/resend", key: "***", status: 401, message: mask },
+    { method: "DELETE", path: "/_script", key: undefined, status: 401, message: control },
+    { method: "GET", path: "/_store", key: "***", status: 401, message: consolePath },
+    { method: "DELETE", path: "/_script/1", key: "wrong", status: 401, message: consolePath },
+    { method: "GET", path: "/_journal/events", key: undefined, status: 401, message: consolePath },
+    {
+      method: "POST",
+      path: "/_script",
+      key: apiKey,
+      type: "text/plain",
+      status: 415,
+      message: "the control paths take application/json bodies only",
+    },
+    { method: "PUT", path: "/_store", key: apiKey, status: 405, message: "use GET" },
+  ])(
+    "$method $path with key $key → $status",
+    async ({ method, path, key, type, status, message }) => {
+      const headers: [string, string][] = [
+        ["Content-Type", type ?? "application/json"],
+        ["token", `Bearer ${call.token}`],
+      ];
+      if (key !== undefined) headers.push(["x-api-key", key]);
+      const reply = await send(server.url, path, { method, headers, body: "null" });
+      expect({ status: reply.status, json: reply.json }).toEqual({ status, json: { message } });
+    },
+  );
+
+  it("leaves the stand-in's own paths open without a key, and endpoints wanting the empty one", async () => {
+    const open = await startDevServer({ port: 0 });
+    try {
+      const headers: [string, string][] = [["x-api-key", "any"]];
+      expect((await send(open.url, "/_store", { method: "GET", headers })).status).toBe(200);
+      const endpoint = await callEndpoint(open.url, "/AppPlan_ReadPlan", null, {
+        token: "t",
+        apiKey: "any",
+      });
+      expect({ status: endpoint.status, json: endpoint.json }).toEqual({
+        status: 401,
+        json: { message: wrongKey },
+      });
+    } finally {
+      await open.close();
+    }
+  });
+
   it("shows each token's data under a tag and clears one token's data", async () => {
     await callEndpoint(
       server.url,

@@ -1,6 +1,6 @@
 import type { ServerResponse } from "node:http";
-import type { Journal, JournalChange, JournalRecord } from "../journal.js";
-import { entryJson } from "../journal_view.js";
+import type { Journal, JournalChange, JournalRecord } from "./journal.js";
+import { entryJson } from "./journal_view.js";
 
 // A console tab or two is the use; the cap keeps forgotten tabs from piling up.
 export const maxWatchers = 16;
