@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { RawChannelValue } from "../../src/embedding/raw_channel_value.js";
 import { maxNesting, rawValueMinBytes } from "../../src/embedding/standard_message_codec.js";
-import { channelValue } from "../reliability/channel_arbitraries.js";
+import { channelText, channelValue } from "../reliability/channel_arbitraries.js";
 
 /*
  * What a JavaScript host may hand the in-process door, and a text form of whatever comes out of
@@ -103,7 +103,7 @@ export function hostValue(options: { refusals: boolean }): fc.Arbitrary<HostValu
       fc.bigInt({ min: -(2n ** 60n), max: 2n ** 60n }),
       fc.uint8Array({ maxLength: 8 }).map((bytes) => Buffer.from(bytes)),
       nearTheBound,
-      fc.dictionary(fc.string(), tie("value"), { maxKeys: 4 }),
+      fc.dictionary(channelText(true), tie("value"), { maxKeys: 4 }),
       fc.array(tie("value"), { maxLength: 4 }),
       fc.array(tie("value"), { maxLength: 4 }).map((items) => {
         const sparse = [...items];
