@@ -95,12 +95,24 @@ export class ChannelValueCopier {
    * as encoding them would, and EncodingNeeded where only their bytes say what comes out.
    */
   call(method: unknown, args: unknown): ChannelValue {
-    return this.value([method, args], 0, path);
+    return this.copy([method, args], path);
   }
 
   /** `value` as its message decodes, read whole. Throws as `call` does. */
   message(value: unknown): ChannelValue {
-    return this.value(value, 0, eager);
+    return this.copy(value, eager);
+  }
+
+  private copy(value: unknown, at: Place): ChannelValue {
+    // A getter may make a call of its own mid-copy: that one counts apart, and ours goes on.
+    const { sizing, counted } = this;
+    this.sizing = false;
+    try {
+      return this.value(value, 0, at);
+    } finally {
+      this.sizing = sizing;
+      this.counted = counted;
+    }
   }
 
   private add(bytes: number): void {
