@@ -228,3 +228,30 @@ export function matchesTyped(value: ChannelValue, typed: Typed): boolean {
   if ("f32[]" in typed) return value instanceof Float32Array && sameFloats(value, typed["f32[]"]);
   return value instanceof Float64Array && sameFloats(value, typed["f64[]"]);
 }
+
+/**
+ * The channel value `typed` describes, as a JavaScript host holds it: integers as numbers while
+ * they are safe. Throws TypeError for an extension, which has a form in bytes only, and for
+ * strPrefix.
+ */
+export function valueOfTyped(typed: Typed): ChannelValue {
+  if ("nil" in typed) return null;
+  if ("bool" in typed) return typed.bool;
+  if ("int" in typed) {
+    const value = BigInt(typed.int);
+    return Number.isSafeInteger(Number(value)) ? Number(value) : value;
+  }
+  if ("f64" in typed) return Number(typed.f64);
+  if ("f32" in typed) return Number(typed.f32);
+  if ("str" in typed) return typed.str;
+  if ("bin" in typed) return new Uint8Array(Buffer.from(typed.bin, "hex"));
+  if ("list" in typed) return typed.list.map(valueOfTyped);
+  if ("map" in typed) {
+    return new Map(typed.map.map(([key, member]) => [valueOfTyped(key), valueOfTyped(member)]));
+  }
+  if ("i32[]" in typed) return Int32Array.from(typed["i32[]"], Number);
+  if ("i64[]" in typed) return BigInt64Array.from(typed["i64[]"], BigInt);
+  if ("f32[]" in typed) return Float32Array.from(typed["f32[]"], Number);
+  if ("f64[]" in typed) return Float64Array.from(typed["f64[]"], Number);
+  throw new TypeError(`${Object.keys(typed)[0]} has no JavaScript value`);
+}

@@ -77,15 +77,18 @@ export type SchedulerMethod =
   | "search_point_with_keyword";
 
 /**
- * A host in the same JavaScript process: calls go through the real encoding, both ways.
- * `startInProcess` makes one, with the module started.
+ * A host in the same JavaScript process. Arguments and replies are copied as the channel would
+ * carry them, with no bytes in between: the module gets what decoding the call's MessagePack
+ * would give it (`undefined` as null, a bigint a number can hold as a number, a lone surrogate
+ * as U+FFFD, byte and typed arrays copied, plain objects and Maps as Maps in their order), and
+ * the host what decoding the reply would. `startInProcess` makes one, with the module started.
  */
 export declare class InProcessHost {
   private constructor();
   /**
    * The call's success value. Rejects with HostCallError for an error reply (code
-   * "notImplemented" when nothing serves the channel), and with MessageFormatError when the
-   * arguments are no channel value.
+   * "notImplemented" when nothing serves the channel), and with MessageFormatError, in the
+   * encoder's words and before anything is sent, when the arguments are no channel value.
    */
   invokeMethod(
     channel: "scheduler.sdk",

@@ -13,8 +13,8 @@ export { main } from "./main.js";
 let started = false;
 
 /**
- * For JavaScript hosts: starts the module once in this process and returns a host that calls
- * it through the real channel encoding.
+ * For JavaScript hosts: starts the module once in this process and returns a host whose calls
+ * carry the values the channel's encoding would, copied rather than encoded.
  */
 export function startInProcess(): InProcessHost {
   if (!started) {

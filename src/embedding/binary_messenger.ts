@@ -46,6 +46,11 @@ export class BinaryMessenger {
     return this.channels.has(channel);
   }
 
+  /** Whether `channel` is served with a decoded handler, which invokeDecoded then reaches. */
+  servesDecoded(channel: string): boolean {
+    return (this.channels.get(channel)?.decoded ?? null) !== null;
+  }
+
   /** The handler's reply, or null when nothing serves the channel. */
   send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
     const handlers = this.channels.get(channel);

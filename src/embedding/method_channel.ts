@@ -3,7 +3,13 @@ import type { BinaryMessenger } from "./binary_messenger.js";
 import type { ChannelValue } from "./channel_value.js";
 import { MessageFormatError } from "./message_pack/message_format_error.js";
 import type { MethodCall, MethodCallHandler } from "./method_call.js";
-import { errorReply, type MethodReply, replyForThrown, successReply } from "./method_reply.js";
+import {
+  type ErrorReply,
+  errorReply,
+  type MethodReply,
+  replyForThrown,
+  successReply,
+} from "./method_reply.js";
 import { decodeStepBytes } from "./standard_message_codec.js";
 import { StandardMethodCodec } from "./standard_method_codec.js";
 
@@ -17,6 +23,12 @@ function handled(handler: MethodCallHandler, call: MethodCall): Promise<ChannelV
   } catch (thrown) {
     return Promise.reject(thrown);
   }
+}
+
+/** The reply to a message that is no method call, `error` saying why. */
+export function malformedCallReply(error: unknown): ErrorReply {
+  const why = error instanceof MessageFormatError ? error.message : "undecodable";
+  return errorReply("error", `malformed method call: ${why}`);
 }
 
 /**
@@ -40,10 +52,7 @@ export class MethodChannel {
     const codec = this.codec;
     const succeeded = (result: ChannelValue) => codec.encodeReply(successReply(result));
     const failed = (thrown: unknown) => codec.encodeReply(replyForThrown(thrown));
-    const refused = (error: unknown) => {
-      const why = error instanceof MessageFormatError ? error.message : "undecodable";
-      return codec.encodeReply(errorReply("error", `malformed method call: ${why}`));
-    };
+    const refused = (error: unknown) => codec.encodeReply(malformedCallReply(error));
     const serve = (call: MethodCall) => handled(handler, call).then(succeeded, failed);
     const serveBytes = (message: Uint8Array): Promise<Uint8Array> | Uint8Array => {
       // A large message is decoded in steps, so that other calls move meanwhile.

@@ -79,9 +79,7 @@ export class StandardMethodCodec {
   /** Never throws: a reply that cannot be encoded goes out as an error envelope saying so. */
   encodeReply(reply: MethodReply): Uint8Array {
     try {
-      return reply.kind === "success"
-        ? this.encodeSuccessEnvelope(reply.result)
-        : this.encodeErrorEnvelope(reply.code, reply.message, reply.details);
+      return this.messageCodec.encodeMessage(envelopeOf(reply));
     } catch (error) {
       const fallback = unencodableReply(error);
       return this.encodeErrorEnvelope(fallback.code, fallback.message);
@@ -90,23 +88,36 @@ export class StandardMethodCodec {
 
   /** The reply an envelope carries; throws MessageFormatError when it is no envelope. */
   decodeReply(envelope: Uint8Array): MethodReply {
-    const value = this.messageCodec.decodeMessage(envelope);
-    if (Array.isArray(value) && value.length === 1) return successReply(value[0] as ChannelValue);
-    if (Array.isArray(value) && value.length === 3) {
-      const [code, message, details] = value as [ChannelValue, ChannelValue, ChannelValue];
-      if (typeof code === "string" && (message === null || typeof message === "string")) {
-        return errorReply(code, message, details);
-      }
-    }
-    throw new MessageFormatError(
-      `a reply envelope is [result] or [code, message, details], not ${shapeOf(value)}`,
-    );
+    return replyFrom(this.messageCodec.decodeMessage(envelope));
   }
 
   /** The success value; an error envelope throws HostCallError. */
   decodeEnvelope(envelope: Uint8Array): ChannelValue {
-    const reply = this.decodeReply(envelope);
-    if (reply.kind === "success") return reply.result;
-    throw new HostCallError(reply.code, reply.message, reply.details);
+    return resultOf(this.decodeReply(envelope));
   }
+}
+
+/** A decoded envelope's reply; throws MessageFormatError when it is no envelope. */
+export function replyFrom(value: ChannelValue): MethodReply {
+  if (Array.isArray(value) && value.length === 1) return successReply(value[0] as ChannelValue);
+  if (Array.isArray(value) && value.length === 3) {
+    const [code, message, details] = value as [ChannelValue, ChannelValue, ChannelValue];
+    if (typeof code === "string" && (message === null || typeof message === "string")) {
+      return errorReply(code, message, details);
+    }
+  }
+  throw new MessageFormatError(
+    `a reply envelope is [result] or [code, message, details], not ${shapeOf(value)}`,
+  );
+}
+
+/** The success value, as a host sees it; an error reply throws HostCallError. */
+export function resultOf(reply: MethodReply): ChannelValue {
+  if (reply.kind === "success") return reply.result;
+  throw new HostCallError(reply.code, reply.message, reply.details);
+}
+
+/** The value an envelope holds, before it is encoded: `[result]` or `[code, message, details]`. */
+export function envelopeOf(reply: MethodReply): readonly EncodableValue[] {
+  return reply.kind === "success" ? [reply.result] : [reply.code, reply.message, reply.details];
 }

@@ -16,6 +16,7 @@ import { JsonUnsupportedValueError } from "../../src/plugin/errors/json_unsuppor
 import { writeJson } from "../../src/plugin/http/body/json_body.js";
 import { CommonUtil } from "../../src/plugin/Util/common_util.js";
 import { textualForm } from "../../src/plugin/Util/textual_form.js";
+import { refusedLeaf } from "../helpers/host_values.js";
 import { msgpackrBytes } from "../helpers/msgpackr_oracle.js";
 import { channelText, channelValue } from "./channel_arbitraries.js";
 
@@ -388,19 +389,6 @@ describe("the channel writer against msgpackr", () => {
     fc.double().map((n) => (Object.is(n, -0) ? 0 : n)),
     fc.constantFrom(127, 128, 255, 256, 65535, 65536, -32, -33, -128, -129, -32768, -32769),
     fc.constantFrom(2 ** 32 - 1, 2 ** 32, -(2 ** 31), -(2 ** 31) - 1, 2 ** 53, -(2 ** 53)),
-  );
-  const refusedLeaf = fc.constantFrom(
-    () => new Date(0),
-    () => new Set([1]),
-    () => new Int8Array(2),
-    () => new Uint32Array(1),
-    () => new ArrayBuffer(1),
-    () => Symbol("s"),
-    () => () => 1,
-    () => 2n ** 64n,
-    () => -(2n ** 63n) - 1n,
-    () => new (class Point {})(),
-    () => Object.create({ inherited: 1 }) as object,
   );
   class Tagged extends Map<unknown, unknown> {}
   const { value: encodable } = fc.letrec<{ value: unknown }>((tie) => ({

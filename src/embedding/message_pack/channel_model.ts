@@ -12,6 +12,10 @@ export function refuse(what: string): never {
   throw new MessageFormatError(`${what} is not a channel value`);
 }
 
+export function refuseWideInteger(): never {
+  refuse("an integer outside the 64-bit range");
+}
+
 /** A value's kind for a refusal: its class's name, never its content. */
 export function kindOf(value: object): string {
   const name = (value as { constructor?: { name?: unknown } }).constructor?.name;

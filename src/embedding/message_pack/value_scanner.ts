@@ -20,8 +20,11 @@ export { NeverUsedByte, needMoreBytes } from "./message_pack_reader.js";
 /** The smallest list or map that a lazy decoding leaves encoded. */
 export const rawValueMinBytes = 16 * 1024;
 
-// Large containers are noted only this close to the top, which bounds how many are kept.
-const shallowDepth = 16;
+/**
+ * Large containers are noted only this close to the top (the lists and maps that hold them), which
+ * bounds how many are kept.
+ */
+export const shallowDepth = 16;
 
 class FramingVisitor implements MessagePackVisitor {
   /** Where the value being framed starts in the current buffer. */

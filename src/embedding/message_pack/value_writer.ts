@@ -6,10 +6,10 @@ import {
   kindOf,
   maxNesting,
   refuse,
+  refuseWideInteger,
   tooDeep,
 } from "./channel_model.js";
 import { typedArrayKindOf } from "./extension_types.js";
-import { MessageFormatError } from "./message_format_error.js";
 import { littleEndianBytes } from "./typed_array_bytes.js";
 
 /*
@@ -41,19 +41,29 @@ export class MessagePackWriter {
   private start = 0;
   private at = 0;
   private last = 0;
+  private encodedParts = 0;
 
-  /** The value's bytes; throws MessageFormatError for a value outside the channel model. */
-  write(value: EncodableValue): Buffer {
+  /**
+   * The value's bytes; throws MessageFormatError for a value outside the channel model. `depth`
+   * is how many lists and maps hold the value where it will sit, which counts towards maxNesting.
+   */
+  write(value: EncodableValue, depth = 0): Buffer {
     // Where a message as long as the last would not fit, a new buffer takes it from its start:
     // none of it is copied when the old one runs out.
     if (this.start + this.last > this.target.length) this.fresh(this.last * 2);
     // A refused value leaves partial bytes past `start`, where the next message writes over them.
     this.at = this.start;
-    this.value(value, 0);
+    this.encodedParts = 0;
+    this.value(value, depth);
     const written = this.target.subarray(this.start, this.at);
     this.start = this.at;
     this.last = written.length;
     return written;
+  }
+
+  /** Whether the last message took bytes of a RawChannelValue as they were, unchecked. */
+  get copiedEncoded(): boolean {
+    return this.encodedParts > 0;
   }
 
   private fresh(size: number): void {
@@ -124,6 +134,7 @@ export class MessagePackWriter {
     if (value instanceof RawChannelValue) {
       // Its bytes nest as deep as they did where they came from; deeper, they are checked anew.
       if (depth - 1 <= value.depth) {
+        this.encodedParts++;
         this.bytes(value.bytes);
         return;
       }
@@ -275,9 +286,7 @@ export class MessagePackWriter {
   }
 
   private bigint(value: bigint): void {
-    if (!inIntegerRange(value)) {
-      throw new MessageFormatError("an integer outside the 64-bit range is not a channel value");
-    }
+    if (!inIntegerRange(value)) refuseWideInteger();
     this.room(9);
     if (value < 0x8000_0000_0000_0000n) {
       this.target[this.at++] = 0xd3;
