@@ -113,23 +113,27 @@ describe("the in-process door against the channel's bytes", () => {
     }
   });
 
-  it("copies on when a getter makes a call of its own mid-copy", async () => {
-    const inner: Promise<string>[] = [];
-    const args = {
-      sdk_request: {
-        get text() {
-          inner.push(outcomeOf(() => host.invokeMethod(channel, "echo", [big(rawValueMinBytes)])));
-          return big(rawValueMinBytes);
+  // A getter may call the host while its value is copied or encoded: each call keeps its own.
+  it.each(["invokeMethod", "invokeEncoded"] as const)(
+    "%s carries on when a getter makes a call of its own mid-call",
+    async (door) => {
+      const inner: Promise<string>[] = [];
+      const args = {
+        sdk_request: {
+          get text() {
+            inner.push(outcomeOf(() => host[door](channel, "echo", [big(rawValueMinBytes)])));
+            return big(rawValueMinBytes);
+          },
         },
-      },
-    };
-    const outer = await outcomeOf(() => host.invokeMethod(channel, "echo", args));
-    expect(outer).toBe(`value {"sdk_request":{"text":"${big(rawValueMinBytes)}"}}`);
-    expect(seen).toContain("raw@2(");
-    expect(new Set(await Promise.all(inner))).toStrictEqual(
-      new Set([`value ["${big(rawValueMinBytes)}"]`]),
-    );
-  });
+      };
+      const outer = await outcomeOf(() => host[door](channel, "echo", args));
+      expect(outer).toBe(`value {"sdk_request":{"text":"${big(rawValueMinBytes)}"}}`);
+      expect(seen).toContain("raw@2(");
+      expect(new Set(await Promise.all(inner))).toStrictEqual(
+        new Set([`value ["${big(rawValueMinBytes)}"]`]),
+      );
+    },
+  );
 
   it("reads a hostile map's entries once and sends what its head says only through bytes", async () => {
     class Lying extends Map<unknown, unknown> {

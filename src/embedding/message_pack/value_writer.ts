@@ -42,12 +42,25 @@ export class MessagePackWriter {
   private at = 0;
   private last = 0;
   private encodedParts = 0;
+  private writing = false;
 
   /**
    * The value's bytes; throws MessageFormatError for a value outside the channel model. `depth`
    * is how many lists and maps hold the value where it will sit, which counts towards maxNesting.
    */
   write(value: EncodableValue, depth = 0): Buffer {
+    // A host's getter may encode a message of its own while this one is being written: that one
+    // gets a writer of its own, so that neither writes over the other.
+    if (this.writing) return new MessagePackWriter().write(value, depth);
+    this.writing = true;
+    try {
+      return this.written(value, depth);
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private written(value: EncodableValue, depth: number): Buffer {
     // Where a message as long as the last would not fit, a new buffer takes it from its start:
     // none of it is copied when the old one runs out.
     if (this.start + this.last > this.target.length) this.fresh(this.last * 2);
