@@ -98,6 +98,8 @@ export type Job =
       readonly target: Target;
       /** The JSON sizes of the large call, smallest first. */
       readonly sizes: readonly number[];
+      /** Taking turns call by call in the one process. */
+      readonly variants: readonly SequentialVariant[];
       /** Calls of each variant per size, spread over the rounds. */
       readonly calls: number;
       readonly rounds: number;
@@ -186,17 +188,13 @@ export interface SequentialResult {
   readonly variants: readonly VariantSamples[];
 }
 
-/**
- * The module, end to end and handed the encoded call, and bare stringify+gzip: per size, the
- * median of each round, every size measured in every round.
- */
+/** Per size, each variant's median of each round, every size measured in every round. */
 export interface GrowthResult {
   readonly kind: "growth";
   readonly rows: readonly {
     readonly jsonBytes: number;
-    readonly moduleMs: readonly number[];
-    readonly encodedMs: readonly number[];
-    readonly bareMs: readonly number[];
+    /** Per variant in the job's order, the median of each round. */
+    readonly ms: readonly (readonly number[])[];
   }[];
 }
 

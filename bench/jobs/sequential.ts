@@ -186,42 +186,32 @@ export async function runSequential(
 }
 
 /**
- * The large call at each size, the module (end to end and handed the encoded call) against the
- * bare client that writes and compresses its body, taking turns call by call; every size in this
- * one process, and every size again in every round.
+ * The large call at each size, the variants taking turns call by call; every size in this one
+ * process, and every size again in every round.
  */
 export async function runGrowth(job: Extract<Job, { kind: "growth" }>): Promise<GrowthResult> {
   const sizes: { jsonBytes: number; calls: ReadonlyMap<SequentialVariant, Call> }[] = [];
   for (const size of job.sizes) {
-    const prepared = await prepare(
-      job.target,
-      "large",
-      ["module", "encoded call", "stringify+gzip"],
-      size,
-    );
-    const { calls } = prepared;
+    const { jsonBytes, calls } = await prepare(job.target, "large", job.variants, size);
     for (const call of calls.values()) await timed(call, job.warmup, []);
-    sizes.push({ jsonBytes: prepared.jsonBytes, calls });
+    sizes.push({ jsonBytes, calls });
   }
   const rows = sizes.map((s) => ({
     jsonBytes: s.jsonBytes,
-    moduleMs: [] as number[],
-    encodedMs: [] as number[],
-    bareMs: [] as number[],
+    ms: job.variants.map(() => [] as number[]),
   }));
   const perRound = Math.max(1, Math.round(job.calls / job.rounds));
   for (let round = 0; round < job.rounds; round++) {
     for (const [i, size] of sizes.entries()) {
-      const [module, encoded, bare] = await takeTurns(size.calls, {
+      const measured = await takeTurns(size.calls, {
         calls: perRound,
         rounds: 1,
         warmup: 0,
         slice: 1,
       });
-      const row = rows[i] as (typeof rows)[number];
-      row.moduleMs.push(median(module?.samples ?? []));
-      row.encodedMs.push(median(encoded?.samples ?? []));
-      row.bareMs.push(median(bare?.samples ?? []));
+      for (const [v, variant] of measured.entries()) {
+        rows[i]?.ms[v]?.push(median(variant.samples));
+      }
     }
   }
   return { kind: "growth", rows };
