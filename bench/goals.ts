@@ -12,7 +12,7 @@ export interface Goal {
 export const goals = [
   {
     line: "small call, staging/HTTPS   module / bare shared TLS+stringify+gzip",
-    limit: 1.02,
+    limit: 1.01,
     unit: "ratio",
   },
   {
@@ -21,10 +21,10 @@ export const goals = [
     unit: "ratio",
   },
   { line: "small call, unit/HTTP       module / bare node:http", limit: 1.1, unit: "ratio" },
-  { line: "large call, staging/HTTPS   module / bare stringify+gzip", limit: 1.1, unit: "ratio" },
+  { line: "large call, staging/HTTPS   module / bare stringify+gzip", limit: 0.9, unit: "ratio" },
   {
     line: "large call, staging/HTTPS   encoded call / bare stringify+gzip",
-    limit: 0.85,
+    limit: 0.75,
     unit: "ratio",
   },
   {
@@ -34,15 +34,29 @@ export const goals = [
   },
   {
     line: "memory in flight            module − bare live heap KiB per call (HTTP, HTTPS; 1,000)",
-    limit: 4,
+    limit: 2,
     unit: "KiB",
   },
   {
     line: "event loop, staging/HTTPS   longest block during an 8 MiB call ms",
-    limit: 10,
+    limit: 5,
     unit: "ms",
   },
-  { line: "start-up to first answer    module / bare script", limit: 1.1, unit: "ratio" },
+  {
+    line: "start-up to first answer    module / bare script (same trust, clean environment)",
+    limit: 1.1,
+    unit: "ratio",
+  },
+  {
+    line: "start-up to first answer, own CA  module / bare default-store script",
+    limit: 1.15,
+    unit: "ratio",
+  },
+  {
+    line: "first HTTPS call after start  module / bare default-store client",
+    limit: 1.25,
+    unit: "ratio",
+  },
 ] as const satisfies readonly Goal[];
 
 export type GoalLine = (typeof goals)[number]["line"];

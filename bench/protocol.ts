@@ -50,8 +50,8 @@ export type Workload = "small" | "large";
  * http: node:http(s) sending the body made beforehand; "http, shared TLS": the same with one
  * secure context for the process; http+gzip: compressing the ready JSON on every call;
  * stringify+gzip: with one secure context, handed the payload as an object, writing and
- * compressing it on every call, as the module must; "module, two pins": the module built with
- * two key pins, one of them the server's; fetch: the body made beforehand.
+ * compressing it on every call, as the module must; fetch: the body made beforehand. The pinned
+ * twin is the module of another bundle, so of another process.
  */
 export type SequentialVariant =
   | "module"
@@ -60,8 +60,14 @@ export type SequentialVariant =
   | "http, shared TLS"
   | "http+gzip"
   | "stringify+gzip"
-  | "module, two pins"
   | "fetch";
+
+/** Every variant that fits `target`, in the order of the same-exchange check. */
+export function variantsOf(target: Target): SequentialVariant[] {
+  return target.environment === "staging"
+    ? ["module", "encoded call", "http", "http, shared TLS", "http+gzip", "stringify+gzip"]
+    : ["module", "encoded call", "http", "fetch"];
+}
 
 export type Job =
   | {
@@ -77,10 +83,23 @@ export type Job =
       readonly slice: number;
     }
   | {
+      /**
+       * The variants of one build, prepared and warmed up, then calls on command (`RelayCommand`)
+       * while other processes take their turns: builds compared call by call, a bundle a process.
+       */
+      readonly kind: "relay";
+      readonly target: Target;
+      readonly workload: Workload;
+      readonly variants: readonly SequentialVariant[];
+      readonly warmup: number;
+    }
+  | {
       readonly kind: "growth";
       readonly target: Target;
       /** The JSON sizes of the large call, smallest first. */
       readonly sizes: readonly number[];
+      /** Taking turns call by call in the one process. */
+      readonly variants: readonly SequentialVariant[];
       /** Calls of each variant per size, spread over the rounds. */
       readonly calls: number;
       readonly rounds: number;
@@ -90,6 +109,8 @@ export type Job =
       readonly kind: "verify";
       readonly target: Target;
       readonly workload: Workload;
+      /** One call each, in this order. */
+      readonly variants: readonly SequentialVariant[];
       /** The JSON size of a large call, 1 MiB when not given. */
       readonly bytes?: number;
     }
@@ -126,15 +147,6 @@ export type Job =
   | { readonly kind: "gzip"; readonly sizes: readonly number[]; readonly repeats: number }
   | { readonly kind: "breakdown"; readonly repeats: number }
   | {
-      readonly kind: "headToHead";
-      readonly before: Target;
-      readonly after: Target;
-      /** Calls of each module per payload: ~300 B, 48 KiB and 1 MiB of JSON. */
-      readonly small: number;
-      readonly medium: number;
-      readonly large: number;
-    }
-  | {
       readonly kind: "limit";
       readonly target: Target;
       readonly sizes: readonly number[];
@@ -151,6 +163,22 @@ export interface VariantSamples {
   readonly roundCpuMs: readonly number[];
 }
 
+/** What the run tells a relay process, one command at a time, each answered. */
+export type RelayCommand =
+  | { readonly type: "slice"; readonly count: number }
+  | { readonly type: "collect" }
+  | { readonly type: "end" };
+
+/** A relay's answers: ready after its warm-up, then one per command. */
+export type RelayMessage =
+  | { readonly kind: "ready" }
+  | {
+      readonly kind: "slice";
+      /** Per variant in the job's order: each call's time, and the process's CPU for them. */
+      readonly variants: readonly { readonly ms: readonly number[]; readonly cpuMs: number }[];
+    }
+  | { readonly kind: "collected" };
+
 export interface SequentialResult {
   readonly kind: "sequential";
   /** The JSON text of sdk_request. */
@@ -160,17 +188,13 @@ export interface SequentialResult {
   readonly variants: readonly VariantSamples[];
 }
 
-/**
- * The module, end to end and handed the encoded call, and bare stringify+gzip: per size, the
- * median of each round, every size measured in every round.
- */
+/** Per size, each variant's median of each round, every size measured in every round. */
 export interface GrowthResult {
   readonly kind: "growth";
   readonly rows: readonly {
     readonly jsonBytes: number;
-    readonly moduleMs: readonly number[];
-    readonly encodedMs: readonly number[];
-    readonly bareMs: readonly number[];
+    /** Per variant in the job's order, the median of each round. */
+    readonly ms: readonly (readonly number[])[];
   }[];
 }
 
@@ -277,21 +301,9 @@ export interface LimitResult {
   readonly rows: readonly LimitRow[];
 }
 
-export interface HeadToHeadRow {
-  readonly call: string;
-  readonly beforeMs: number;
-  readonly afterMs: number;
-  readonly beforeCpuMs: number;
-  readonly afterCpuMs: number;
-}
-
-export interface HeadToHeadResult {
-  readonly kind: "headToHead";
-  readonly rows: readonly HeadToHeadRow[];
-}
-
 export type JobResult =
   | SequentialResult
+  | { readonly kind: "relayEnded" }
   | GrowthResult
   | EventLoopResult
   | LiveHeapResult
@@ -301,5 +313,4 @@ export type JobResult =
   | GzipResult
   | BreakdownResult
   | LimitResult
-  | HeadToHeadResult
   | { readonly kind: "failed"; readonly message: string };

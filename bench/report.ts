@@ -58,6 +58,18 @@ export class Report {
     });
   }
 
+  /** A line held to a goal that has no figure yet, and why: the goal is not read as missed. */
+  pending(line: GoalLine, why: string): void {
+    this.headlines.push({
+      order: goals.findIndex((g) => g.line === line),
+      label: line,
+      figure: "-",
+      range: "",
+      goal: why,
+      detail: "",
+    });
+  }
+
   summarize(...lines: string[]): void {
     this.summary.push(...lines);
   }

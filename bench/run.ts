@@ -2,7 +2,7 @@
  * What a call costs: the built module against the bare HTTP exchange it exists for, measured
  * side by side in one run. bench/README.md says how to read the figures.
  *
- *   npm run bench [-- --quick] [-- --only small,large,growth,concurrency,startup,stdio,gzip]
+ *   npm run bench [-- --quick] [-- --only small,large,growth,concurrency,startup,firstcall,stdio,gzip]
  *                 [-- --baseline REV] [-- --cpu-prof DIR]
  *
  * --quick is a short smoke run; --baseline also builds the module from revision REV and sets
@@ -22,6 +22,7 @@ import { out } from "./report.js";
 import { runSections } from "./runner.js";
 import { baseline } from "./sections/baseline.js";
 import { concurrency } from "./sections/concurrency.js";
+import { firstCall } from "./sections/first_call.js";
 import { growth } from "./sections/growth.js";
 import { gzip } from "./sections/gzip.js";
 import { large } from "./sections/large.js";
@@ -30,7 +31,16 @@ import { small } from "./sections/small.js";
 import { startup } from "./sections/startup.js";
 import { stdio } from "./sections/stdio.js";
 
-const sections: readonly Section[] = [small, large, growth, concurrency, startup, stdio, gzip];
+const sections: readonly Section[] = [
+  small,
+  large,
+  growth,
+  concurrency,
+  startup,
+  firstCall,
+  stdio,
+  gzip,
+];
 const names = sections.map((s) => s.name).join(",");
 
 const usage = `Usage: npm run bench [-- --quick] [-- --only ${names}] [-- --baseline REV] [-- --cpu-prof DIR]`;

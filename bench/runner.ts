@@ -7,6 +7,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { CertificateAuthority } from "../harness/test_certificates.js";
 import { certificatePin } from "../src/plugin/http/key_pins.js";
+import { cleanRoom } from "./clean_room.js";
 import { jobRunner } from "./job_runner.js";
 import { benchCaVariable } from "./jobs/exchanges.js";
 import { cpuTimes, drainTimeWait, formatShare, loadLine, stealShare } from "./machine.js";
@@ -43,10 +44,8 @@ export async function runSections(
   out();
   const authority = CertificateAuthority.create("scheduler-bench-ca", "ec");
   const server = authority.issue("server", "IP:127.0.0.1");
-  // NODE_OPTIONS stays behind: the start-up figures are of plain node.
   // The builds carry the CA as their `ca`; the bare clients are handed the same file.
-  const env: NodeJS.ProcessEnv = { ...process.env, [benchCaVariable]: authority.caFile };
-  delete env.NODE_OPTIONS;
+  const env = cleanRoom(process.env, { [benchCaVariable]: authority.caFile });
   const dir = mkdtempSync(join(tmpdir(), "scheduler-bench-"));
   const api = await WebApi.start(server.keyFile, server.certFile);
   const report = new Report();
@@ -54,8 +53,8 @@ export async function runSections(
   try {
     const trust = { caFile: authority.caFile, pins: [certificatePin(server.cert), backupPin] };
     const targets = (await buildTargets(api, dir, trust)) as Targets;
-    const runJob = jobRunner(env, options.cpuProfDir);
-    const context = { quick: options.quick, api, targets, runJob, env, dir, report };
+    const { runJob, openRelay } = jobRunner(env, options.cpuProfDir);
+    const context = { quick: options.quick, api, targets, runJob, openRelay, env, dir, report };
     const ports = new Set(api.allPorts);
     for (const [i, section] of planned.entries()) {
       out(`${i + 1}. ${section.title}`);

@@ -1,6 +1,6 @@
 /** The module built for the benchmarks' web API, once per environment and reply speed. */
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { buildModule } from "../tools/build.js";
 import type { ReplySpeed, Target } from "./protocol.js";
 import type { Build } from "./revision_build.js";
@@ -16,6 +16,8 @@ const stagingKey = "BenchStagingKey0000000000000000000000001";
 export interface BenchTrust {
   readonly caFile: string;
   readonly pins?: readonly string[];
+  /** False: the CA alone, Node's bundled roots left out; the build's default when not given. */
+  readonly bundledRoots?: boolean;
 }
 
 /** A well-formed pin of no key: the backup every pinned build carries. */
@@ -60,6 +62,7 @@ export async function buildTargets(
           domain: environment === "staging" ? domain : https("fast"),
           apiKey: stagingKey,
           ca: trust.caFile,
+          ...(trust.bundledRoots === undefined ? {} : { bundledRoots: trust.bundledRoots }),
         },
         release: {
           domain: "https://127.0.0.1:9/scheduler/v1",
@@ -100,4 +103,12 @@ export async function buildTargets(
     };
   }
   return targets;
+}
+
+/** The pinned twin of `target` as a build of its own, for a process of its own; if it has one. */
+export function pinnedTwin(target: Target): Target | undefined {
+  if (target.pinnedIndex === undefined) return undefined;
+  const { pinnedIndex, ...rest } = target;
+  const cli = join(dirname(pinnedIndex), "cli.js");
+  return { ...rest, index: pinnedIndex, cli, label: `${target.label}, two pins` };
 }

@@ -10,17 +10,19 @@ import { runConcurrency } from "./concurrency.js";
 import { runEventLoop } from "./event_loop.js";
 import { runGzip } from "./gzip.js";
 import { runLiveHeap } from "./live_heap.js";
-import { runGrowth, runHeadToHead, runLimit, runSequential, runVerify } from "./sequential.js";
+import { runGrowth, runLimit, runRelay, runSequential, runVerify } from "./sequential.js";
 import { runStdio } from "./stdio.js";
 
 function run(job: Job): Promise<JobResult> {
   switch (job.kind) {
     case "sequential":
       return runSequential(job);
+    case "relay":
+      return runRelay(job);
     case "growth":
       return runGrowth(job);
     case "verify":
-      return runVerify(job.target, job.workload, job.bytes);
+      return runVerify(job.target, job.workload, job.variants, job.bytes);
     case "concurrency":
       return runConcurrency(job.target, job.variant, job.calls);
     case "eventLoop":
@@ -31,8 +33,6 @@ function run(job: Job): Promise<JobResult> {
       return runStdio(job.target, job.calls, job.noExchangeCalls, job.rounds, job.window);
     case "gzip":
       return runGzip(job.sizes, job.repeats);
-    case "headToHead":
-      return runHeadToHead(job.before, job.after, job);
     case "limit":
       return runLimit(job.target, job.sizes, job.calls);
     case "breakdown":

@@ -4,7 +4,7 @@
  */
 import { collectGarbage } from "../gc.js";
 import type { EventLoopResult, Job, SequentialVariant } from "../protocol.js";
-import { type Call, only, prepare } from "./sequential.js";
+import { type Call, prepare } from "./sequential.js";
 
 /** The longest gap between two turns of the event loop while `work` runs, and its time, in ms. */
 export async function longestBlock(work: Call): Promise<{ longestMs: number; callMs: number }> {
@@ -30,8 +30,8 @@ export async function longestBlock(work: Call): Promise<{ longestMs: number; cal
 export async function runEventLoop(
   job: Extract<Job, { kind: "eventLoop" }>,
 ): Promise<EventLoopResult> {
-  const prepared = await prepare(job.target, "large", job.bytes);
-  const calls = only(prepared, job.variants);
+  const prepared = await prepare(job.target, "large", job.variants, job.bytes);
+  const { calls } = prepared;
   for (const call of calls.values()) {
     for (let i = 0; i < job.warmup; i++) await call();
   }

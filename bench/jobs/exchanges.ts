@@ -23,10 +23,22 @@ export { gzipOptions };
 
 export type ModuleHost = ReturnType<typeof ModuleEntry.startInProcess>;
 
-/** Loads a built module into this process and starts it. */
-export async function startModule(target: Target): Promise<ModuleHost> {
-  const entry = (await import(pathToFileURL(target.index).href)) as typeof ModuleEntry;
-  return entry.startInProcess();
+let loaded: { readonly index: string; readonly host: Promise<ModuleHost> } | undefined;
+
+/**
+ * Loads a built module into this process and starts it, once: every variant of a process shares
+ * the one host. One bundle a process: two bundles in one process slow each other.
+ */
+export function startModule(target: Target): Promise<ModuleHost> {
+  if (loaded === undefined) {
+    const host = import(pathToFileURL(target.index).href).then((entry: typeof ModuleEntry) =>
+      entry.startInProcess(),
+    );
+    loaded = { index: target.index, host };
+  } else if (loaded.index !== target.index) {
+    throw new Error(`a measuring process holds one bundle; ${loaded.index} is loaded already`);
+  }
+  return loaded.host;
 }
 
 function member(value: ChannelValue | undefined, key: string): ChannelValue | undefined {

@@ -4,11 +4,12 @@ import { collectGarbage } from "../gc.js";
 import { type Json, largeRequest, replyText, smallRequest } from "../payloads.js";
 import type {
   GrowthResult,
-  HeadToHeadResult,
-  HeadToHeadRow,
   Job,
+  JobResult,
   LimitResult,
   LimitRow,
+  RelayCommand,
+  RelayMessage,
   SequentialResult,
   SequentialVariant,
   Target,
@@ -16,6 +17,7 @@ import type {
   VerifyResult,
   Workload,
 } from "../protocol.js";
+import { variantsOf } from "../protocol.js";
 import { median } from "../stats.js";
 import {
   bareCall,
@@ -47,68 +49,62 @@ export type Call = () => Promise<void>;
 interface Prepared {
   readonly jsonBytes: number;
   readonly bodyBytes: number;
-  /** Every variant that fits the target and the workload, in the order of the check. */
+  /** The variants asked for, in the order asked. */
   readonly calls: ReadonlyMap<SequentialVariant, Call>;
 }
 
-/** `bytes`: the JSON size of a large call, 1 MiB when not given. */
+/**
+ * The calls of `variants`, which must all fit `target`. The module is loaded only when one of
+ * them is the module's: a process of bare clients holds no bundle. `bytes`: the JSON size of a
+ * large call, 1 MiB when not given.
+ */
 export async function prepare(
   target: Target,
   workload: Workload,
+  variants: readonly SequentialVariant[],
   bytes?: number,
 ): Promise<Prepared> {
-  const host = await startModule(target);
   const { method, path, payload: make } = workloads[workload];
   const payload = make(bytes);
   const json = Buffer.from(JSON.stringify(payload), "utf8");
   const body = wireBody(target, json);
   const url = new URL(target.domain + path);
   const headers = moduleHeaders(target, body.length);
-  // Encoded on first use, so that a process not running it holds no copy of the call.
-  let encoded: Call | undefined;
-  const calls = new Map<SequentialVariant, Call>([
-    ["module", () => moduleCall(host, method, payload, replyText)],
-    [
-      "encoded call",
-      () => {
-        encoded ??= encodedModuleCall(host, method, payload, replyText);
-        return encoded();
-      },
-    ],
-    ["http", () => bareCall(url, headers, body, replyText)],
-  ]);
-  // The unit environment sends its JSON uncompressed, so there is no gzip to add.
-  if (target.environment === "staging") {
-    const context = sharedSecureContext();
-    calls.set("http, shared TLS", () => bareCall(url, headers, body, replyText, context));
-    calls.set("http+gzip", () => bareCall(url, headers, gzipSync(json, gzipOptions), replyText));
-    calls.set("stringify+gzip", () => {
-      const fresh = gzipSync(JSON.stringify(payload), gzipOptions);
-      return bareCall(url, moduleHeaders(target, fresh.length), fresh, replyText, context);
-    });
-  }
-  if (target.pinnedIndex !== undefined) {
-    const pinned = await startModule({ ...target, index: target.pinnedIndex });
-    calls.set("module, two pins", () => moduleCall(pinned, method, payload, replyText));
-  }
-  if (target.environment !== "staging") {
-    calls.set("fetch", () => fetchCall(url, headers, body, replyText));
-  }
-  return { jsonBytes: json.length, bodyBytes: body.length, calls };
-}
-
-/** Only the calls of `variants`, which must all fit. */
-export function only(
-  prepared: Prepared,
-  variants: readonly SequentialVariant[],
-): ReadonlyMap<SequentialVariant, Call> {
+  const fits = variantsOf(target);
   const calls = new Map<SequentialVariant, Call>();
   for (const variant of variants) {
-    const call = prepared.calls.get(variant);
-    if (call === undefined) throw new Error(`no ${variant} variant for this target`);
-    calls.set(variant, call);
+    if (!fits.includes(variant)) throw new Error(`no ${variant} variant for this target`);
+    calls.set(variant, await makeCall(variant));
   }
-  return calls;
+  return { jsonBytes: json.length, bodyBytes: body.length, calls };
+
+  async function makeCall(variant: SequentialVariant): Promise<Call> {
+    switch (variant) {
+      case "module": {
+        const host = await startModule(target);
+        return () => moduleCall(host, method, payload, replyText);
+      }
+      case "encoded call":
+        return encodedModuleCall(await startModule(target), method, payload, replyText);
+      case "http":
+        return () => bareCall(url, headers, body, replyText);
+      case "http, shared TLS": {
+        const context = sharedSecureContext();
+        return () => bareCall(url, headers, body, replyText, context);
+      }
+      case "http+gzip":
+        return () => bareCall(url, headers, gzipSync(json, gzipOptions), replyText);
+      case "stringify+gzip": {
+        const context = sharedSecureContext();
+        return () => {
+          const fresh = gzipSync(JSON.stringify(payload), gzipOptions);
+          return bareCall(url, moduleHeaders(target, fresh.length), fresh, replyText, context);
+        };
+      }
+      case "fetch":
+        return () => fetchCall(url, headers, body, replyText);
+    }
+  }
 }
 
 async function timed(call: Call, count: number, into: number[]): Promise<void> {
@@ -180,47 +176,42 @@ async function takeTurns(
 export async function runSequential(
   job: Extract<Job, { kind: "sequential" }>,
 ): Promise<SequentialResult> {
-  const prepared = await prepare(job.target, job.workload);
+  const prepared = await prepare(job.target, job.workload, job.variants);
   return {
     kind: "sequential",
     jsonBytes: prepared.jsonBytes,
     bodyBytes: prepared.bodyBytes,
-    variants: await takeTurns(only(prepared, job.variants), job),
+    variants: await takeTurns(prepared.calls, job),
   };
 }
 
 /**
- * The large call at each size, the module (end to end and handed the encoded call) against the
- * bare client that writes and compresses its body, taking turns call by call; every size in this
- * one process, and every size again in every round.
+ * The large call at each size, the variants taking turns call by call; every size in this one
+ * process, and every size again in every round.
  */
 export async function runGrowth(job: Extract<Job, { kind: "growth" }>): Promise<GrowthResult> {
   const sizes: { jsonBytes: number; calls: ReadonlyMap<SequentialVariant, Call> }[] = [];
   for (const size of job.sizes) {
-    const prepared = await prepare(job.target, "large", size);
-    const calls = only(prepared, ["module", "encoded call", "stringify+gzip"]);
+    const { jsonBytes, calls } = await prepare(job.target, "large", job.variants, size);
     for (const call of calls.values()) await timed(call, job.warmup, []);
-    sizes.push({ jsonBytes: prepared.jsonBytes, calls });
+    sizes.push({ jsonBytes, calls });
   }
   const rows = sizes.map((s) => ({
     jsonBytes: s.jsonBytes,
-    moduleMs: [] as number[],
-    encodedMs: [] as number[],
-    bareMs: [] as number[],
+    ms: job.variants.map(() => [] as number[]),
   }));
   const perRound = Math.max(1, Math.round(job.calls / job.rounds));
   for (let round = 0; round < job.rounds; round++) {
     for (const [i, size] of sizes.entries()) {
-      const [module, encoded, bare] = await takeTurns(size.calls, {
+      const measured = await takeTurns(size.calls, {
         calls: perRound,
         rounds: 1,
         warmup: 0,
         slice: 1,
       });
-      const row = rows[i] as (typeof rows)[number];
-      row.moduleMs.push(median(module?.samples ?? []));
-      row.encodedMs.push(median(encoded?.samples ?? []));
-      row.bareMs.push(median(bare?.samples ?? []));
+      for (const [v, variant] of measured.entries()) {
+        rows[i]?.ms[v]?.push(median(variant.samples));
+      }
     }
   }
   return { kind: "growth", rows };
@@ -230,9 +221,10 @@ export async function runGrowth(job: Extract<Job, { kind: "growth" }>): Promise<
 export async function runVerify(
   target: Target,
   workload: Workload,
+  variants: readonly SequentialVariant[],
   bytes?: number,
 ): Promise<VerifyResult> {
-  const prepared = await prepare(target, workload, bytes);
+  const prepared = await prepare(target, workload, variants, bytes);
   for (const call of prepared.calls.values()) await call();
   return { kind: "verify", variants: [...prepared.calls.keys()] };
 }
@@ -276,41 +268,39 @@ export async function runLimit(
   return { kind: "limit", rows };
 }
 
-/** Two builds of the module in one process, plan_add calls taking turns one by one. */
-export async function runHeadToHead(
-  before: Target,
-  after: Target,
-  counts: { readonly small: number; readonly medium: number; readonly large: number },
-): Promise<HeadToHeadResult> {
-  const hosts = [await startModule(before), await startModule(after)];
-  const payloads: [string, Json, number][] = [
-    ["~300 B", smallRequest(), counts.small],
-    ["48 KiB", largeRequest(48 * 1024), counts.medium],
-    ["1 MiB", largeRequest(), counts.large],
-  ];
-  const rows: HeadToHeadRow[] = [];
-  for (const [call, payload, count] of payloads) {
-    const calls = hosts.map((host) => () => moduleCall(host, "plan_add", payload, replyText));
-    const samples: number[][] = [[], []];
-    const cpuUs = [0, 0];
-    for (const one of calls) await timed(one, 5, []);
-    collectGarbage();
-    for (let i = 0; i < count; i++) {
-      for (let k = 0; k < 2; k++) {
-        const which = (k + i) % 2;
-        const cpu = process.cpuUsage();
-        await timed(calls[which] as Call, 1, samples[which] as number[]);
-        const used = process.cpuUsage(cpu);
-        cpuUs[which] = (cpuUs[which] ?? 0) + used.user + used.system;
+/**
+ * The variants of one build, warmed up, then calls on command until told to end: the run
+ * interleaves several such processes, one bundle each, slice by slice.
+ */
+export async function runRelay(job: Extract<Job, { kind: "relay" }>): Promise<JobResult> {
+  const { calls } = await prepare(job.target, job.workload, job.variants);
+  for (const call of calls.values()) await timed(call, job.warmup, []);
+  const send = (message: RelayMessage) => process.send?.(message);
+  return new Promise((resolve, reject) => {
+    const onCommand = (command: RelayCommand) => {
+      if (command.type === "end") {
+        process.off("message", onCommand);
+        resolve({ kind: "relayEnded" });
+      } else if (command.type === "collect") {
+        collectGarbage();
+        send({ kind: "collected" });
+      } else {
+        slice(command.count).then((variants) => send({ kind: "slice", variants }), reject);
       }
+    };
+    process.on("message", onCommand);
+    send({ kind: "ready" });
+  });
+
+  async function slice(count: number) {
+    const variants: { ms: number[]; cpuMs: number }[] = [];
+    for (const call of calls.values()) {
+      const ms: number[] = [];
+      const cpu = process.cpuUsage();
+      await timed(call, count, ms);
+      const used = process.cpuUsage(cpu);
+      variants.push({ ms, cpuMs: (used.user + used.system) / 1000 });
     }
-    rows.push({
-      call,
-      beforeMs: median(samples[0] ?? []),
-      afterMs: median(samples[1] ?? []),
-      beforeCpuMs: (cpuUs[0] ?? 0) / 1000 / count,
-      afterCpuMs: (cpuUs[1] ?? 0) / 1000 / count,
-    });
+    return variants;
   }
-  return { kind: "headToHead", rows };
 }

@@ -1,18 +1,22 @@
-/** --baseline REV: this tree's module against REV's, both in one process, calls taking turns. */
+/**
+ * --baseline REV: this tree's module against REV's, a small and a large call, each module in a
+ * process of its own (two bundles in one process slow each other), the two taking turns.
+ */
 import { mkdtempSync } from "node:fs";
 import { join } from "node:path";
 import { benchCaVariable } from "../jobs/exchanges.js";
-import type { Job, Target } from "../protocol.js";
+import type { Target, Workload } from "../protocol.js";
 import { out, outTable } from "../report.js";
 import { revisionBuild } from "../revision_build.js";
-import { formatMs, formatRatio } from "../stats.js";
+import { formatMs, formatRatio, median, roundRatios } from "../stats.js";
 import { buildTargets, type TargetName } from "../targets.js";
+import { acrossProcesses, type Shape, shapeOf } from "./one_by_one.js";
 import type { Section } from "./section.js";
 
 export function baseline(revision: string): Section {
   return {
     name: "baseline",
-    title: `This tree against ${revision}: both modules in one process, calls taking turns one by one`,
+    title: `This tree against ${revision}: a process per module, the two taking turns call by call`,
     async run(context) {
       const { quick } = context;
       const names: TargetName[] = ["stagingFast", "unitFast"];
@@ -38,29 +42,46 @@ export function baseline(revision: string): Section {
           "CPU now/then",
         ],
       ];
+      const shapes: readonly [Workload, Shape][] = [
+        [
+          "small",
+          shapeOf(
+            quick,
+            { calls: 1000, rounds: 5, warmup: 50, slice: 10 },
+            { calls: 100, rounds: 2, warmup: 10 },
+          ),
+        ],
+        [
+          "large",
+          shapeOf(
+            quick,
+            { calls: 40, rounds: 4, warmup: 3, slice: 1 },
+            { calls: 6, rounds: 2, warmup: 1 },
+          ),
+        ],
+      ];
       for (const name of names) {
         const now = context.targets[name];
-        const result = await context.runJob<"headToHead">({
-          kind: "headToHead",
-          before: before[name] as Target,
-          after: now,
-          small: quick ? 100 : 1000,
-          medium: quick ? 20 : 150,
-          large: quick ? 6 : 40,
-        } satisfies Job);
-        for (const r of result.rows) {
+        for (const [workload, shape] of shapes) {
+          const [then, later] = await acrossProcesses(context, workload, shape, [
+            { target: before[name] as Target, variants: ["module"] },
+            { target: now, variants: ["module"] },
+          ]);
+          const t = then?.[0] ?? { roundMedians: [], roundCpuMs: [] };
+          const n = later?.[0] ?? { roundMedians: [], roundCpuMs: [] };
+          const ratio = median(roundRatios(n.roundMedians, t.roundMedians));
           rows.push([
             now.environment,
-            r.call,
-            formatMs(r.beforeMs),
-            formatMs(r.afterMs),
-            formatRatio(r.afterMs / r.beforeMs),
-            formatMs(r.beforeCpuMs),
-            formatMs(r.afterCpuMs),
-            formatRatio(r.afterCpuMs / r.beforeCpuMs),
+            workload,
+            formatMs(median(t.roundMedians)),
+            formatMs(median(n.roundMedians)),
+            formatRatio(ratio),
+            formatMs(median(t.roundCpuMs)),
+            formatMs(median(n.roundCpuMs)),
+            formatRatio(median(roundRatios(n.roundCpuMs, t.roundCpuMs))),
           ]);
           context.report.summarize(
-            `against ${revision}, ${now.environment.padEnd(14)} ${r.call.padEnd(7)} this tree / then ${formatRatio(r.afterMs / r.beforeMs)}`,
+            `against ${revision}, ${now.environment.padEnd(14)} ${workload.padEnd(7)} this tree / then ${formatRatio(ratio)}`,
           );
         }
       }

@@ -2,7 +2,7 @@
  * How the large call's time grows with its payload, the module against the bare client; and how
  * long the largest call holds the event loop.
  */
-import type { GrowthResult, Job } from "../protocol.js";
+import type { GrowthResult, Job, SequentialVariant } from "../protocol.js";
 import { out, outTable } from "../report.js";
 import {
   formatBytes,
@@ -21,11 +21,11 @@ const mib = 1024 * 1024;
 
 type Row = GrowthResult["rows"][number];
 
-/** Each round's least-squares slope, ms per MiB, of the figure `f` picks over the sizes. */
-function perMibRounds(rows: readonly Row[], f: (row: Row) => readonly number[]): number[] {
+/** Each round's least-squares slope, ms per MiB, of variant `v` over the sizes. */
+function perMibRounds(rows: readonly Row[], v: number): number[] {
   return roundSlopes(
     rows.map((r) => r.jsonBytes / mib),
-    rows.map(f),
+    rows.map((r) => r.ms[v] ?? []),
   );
 }
 
@@ -35,40 +35,47 @@ async function growthLine(context: BenchContext): Promise<void> {
   const sizes = (quick ? [1, 8] : [1, 2, 4, 8]).map((n) => n * mib);
   await verify(context, target, "large", sizes.at(-1));
   const rounds = 3;
-  const result = await context.runJob<"growth">({
-    kind: "growth",
-    target,
-    sizes,
-    calls: quick ? 6 : 30,
-    rounds,
-    warmup: quick ? 1 : 2,
-  } satisfies Job);
+  const run = (variants: readonly SequentialVariant[]) =>
+    context.runJob<"growth">({
+      kind: "growth",
+      target,
+      sizes,
+      variants,
+      calls: quick ? 6 : 30,
+      rounds,
+      warmup: quick ? 1 : 2,
+    } satisfies Job);
+  const result = await run(["module", "encoded call", "stringify+gzip"]);
+  // The same bare client with no bundle in its process: whether the peer moves with the company.
+  const alone = await run(["stringify+gzip"]);
   out(
     `  ${target.label}, the three taking turns call by call, ${rounds} rounds of every size; medians`,
   );
+  const at = (r: Row, v: number) => median(r.ms[v] ?? []);
   outTable([
     ["JSON", "module", "encoded call", "bare stringify+gzip", "module / bare", "encoded / bare"],
     ...result.rows.map((r) => [
       formatBytes(r.jsonBytes),
-      formatMs(median(r.moduleMs)),
-      formatMs(median(r.encodedMs)),
-      formatMs(median(r.bareMs)),
-      formatRatio(median(r.moduleMs) / median(r.bareMs)),
-      formatRatio(median(r.encodedMs) / median(r.bareMs)),
+      formatMs(at(r, 0)),
+      formatMs(at(r, 1)),
+      formatMs(at(r, 2)),
+      formatRatio(at(r, 0) / at(r, 2)),
+      formatRatio(at(r, 1) / at(r, 2)),
     ]),
   ]);
-  const module = perMibRounds(result.rows, (r) => r.moduleMs);
-  const encoded = perMibRounds(result.rows, (r) => r.encodedMs);
-  const bare = perMibRounds(result.rows, (r) => r.bareMs);
+  const module = perMibRounds(result.rows, 0);
+  const encoded = perMibRounds(result.rows, 1);
+  const bare = perMibRounds(result.rows, 2);
+  const bareAlone = perMibRounds(alone.rows, 0);
   const ms = (rounds: readonly number[]) => formatRounds(rounds, formatMs);
   out(
-    `  per MiB (least squares over the sizes, each round): module ${ms(module)}, encoded call ${ms(encoded)}, bare ${ms(bare)}`,
+    `  per MiB (least squares over the sizes, each round): module ${ms(module)}, encoded call ${ms(encoded)}, bare ${ms(bare)}; bare in a process of its own, no bundle loaded, ${ms(bareAlone)}`,
   );
   out();
   context.report.headline(
     "growth, staging/HTTPS       module / bare per MiB (1→8 MiB)",
     roundRatios(module, bare),
-    `(${formatMs(median(module))} / ${formatMs(median(bare))} per MiB; encoded call / bare ${formatRounds(roundRatios(encoded, bare))})`,
+    `(module ${formatMs(median(module))} per MiB, bare ${formatMs(median(bare))}, bare alone ${formatMs(median(bareAlone))}; encoded call / bare ${formatRounds(roundRatios(encoded, bare))})`,
   );
 }
 

@@ -1,11 +1,14 @@
 /** What the small and the large section share: calls one after another, and the same wire. */
-import type {
-  Job,
-  RecordedRequest,
-  SequentialVariant,
-  Target,
-  VariantSamples,
-  Workload,
+
+import type { Relay } from "../job_runner.js";
+import {
+  type Job,
+  type RecordedRequest,
+  type SequentialVariant,
+  type Target,
+  type VariantSamples,
+  variantsOf,
+  type Workload,
 } from "../protocol.js";
 import { out, outTable } from "../report.js";
 import {
@@ -17,6 +20,7 @@ import {
   roundRatios,
   summarize,
 } from "../stats.js";
+import { pinnedTwin } from "../targets.js";
 import type { BenchContext } from "./section.js";
 
 export interface Shape {
@@ -32,7 +36,10 @@ export function shapeOf(quick: boolean, full: Shape, smoke: Partial<Shape>): Sha
   return quick ? { ...full, ...smoke } : full;
 }
 
-/** Checks that every variant put the same request on the wire as the module did. */
+/**
+ * Checks that every variant put the same request on the wire as the module did; with a pinned
+ * twin, the twin too, from a process of its own.
+ */
 export async function verify(
   context: BenchContext,
   target: Target,
@@ -41,20 +48,29 @@ export async function verify(
 ): Promise<void> {
   const { api, runJob, report } = context;
   api.record();
-  const job = {
-    kind: "verify" as const,
-    target,
-    workload,
-    ...(bytes === undefined ? {} : { bytes }),
-  };
-  const result = await runJob<"verify">(job satisfies Job);
+  const check = async (of: Target, variants: readonly SequentialVariant[]) =>
+    (
+      await runJob<"verify">({
+        kind: "verify",
+        target: of,
+        workload,
+        variants,
+        ...(bytes === undefined ? {} : { bytes }),
+      } satisfies Job)
+    ).variants;
+  const names: string[] = [...(await check(target, variantsOf(target)))];
+  const twin = pinnedTwin(target);
+  if (twin !== undefined) {
+    await check(twin, ["module"]);
+    names.push("module, two pins");
+  }
   const records = await api.records();
   const [module] = records;
   const problems: string[] = [];
-  if (module === undefined || records.length !== result.variants.length) {
-    problems.push(`expected ${result.variants.length} requests, the web API saw ${records.length}`);
+  if (module === undefined || records.length !== names.length) {
+    problems.push(`expected ${names.length} requests, the web API saw ${records.length}`);
   } else {
-    result.variants.forEach((variant, i) => {
+    names.forEach((variant, i) => {
       const seen = records[i] as RecordedRequest;
       if (seen.path !== module.path || seen.method !== module.method)
         problems.push(`${variant}: another request line`);
@@ -76,7 +92,7 @@ export async function verify(
   const what = `${target.label}, ${workload} call${bytes === undefined ? "" : ` of ${formatBytes(bytes)}`}`;
   if (problems.length === 0) {
     out(
-      `  same exchange (${what}): ${result.variants.join("; ")} sent identical request lines, headers and body bytes`,
+      `  same exchange (${what}): ${names.join("; ")} sent identical request lines, headers and body bytes`,
     );
   } else {
     report.failed = true;
@@ -140,6 +156,73 @@ export async function sequential(
         rounds(variant, (v) => v.roundCpuMs),
       ),
   };
+}
+
+/** One side of a comparison across processes: a build and the variants its process holds. */
+export interface Side {
+  readonly target: Target;
+  readonly variants: readonly SequentialVariant[];
+}
+
+/**
+ * Runs every side in a process of its own, all of them alive at once and taking turns slice by
+ * slice, the order turning as `sequential`'s variants do: builds are compared call by call and
+ * no process holds two bundles. The heap of every side is collected before each round. Gives
+ * each side's variants.
+ */
+export async function acrossProcesses(
+  context: BenchContext,
+  workload: Workload,
+  shape: Shape,
+  sides: readonly Side[],
+): Promise<VariantSamples[][]> {
+  const relays: Relay[] = [];
+  try {
+    // One after another: a side's warm-up is not another's turn.
+    for (const side of sides) {
+      relays.push(
+        await context.openRelay({ kind: "relay", ...side, workload, warmup: shape.warmup }),
+      );
+    }
+    const perRound = Math.max(1, Math.round(shape.calls / shape.rounds));
+    const merged = sides.map((side) =>
+      side.variants.map((variant) => ({
+        variant,
+        samples: [] as number[],
+        roundMedians: [] as number[],
+        roundCpuMs: [] as number[],
+      })),
+    );
+    let turn = 0;
+    for (let round = 0; round < shape.rounds; round++) {
+      for (const relay of relays) await relay.collect();
+      const blocks = merged.map((side) => side.map(() => ({ ms: [] as number[], cpuMs: 0 })));
+      for (let done = 0; done < perRound; done += shape.slice) {
+        const count = Math.min(shape.slice, perRound - done);
+        for (let i = 0; i < relays.length; i++) {
+          const k = (i + turn) % relays.length;
+          const got = await (relays[k] as Relay).slice(count);
+          got.forEach((variant, v) => {
+            const block = blocks[k]?.[v];
+            block?.ms.push(...variant.ms);
+            if (block !== undefined) block.cpuMs += variant.cpuMs;
+          });
+        }
+        turn++;
+      }
+      for (const [k, side] of merged.entries()) {
+        for (const [v, into] of side.entries()) {
+          const block = blocks[k]?.[v] ?? { ms: [], cpuMs: 0 };
+          into.samples.push(...block.ms);
+          into.roundMedians.push(median(block.ms));
+          into.roundCpuMs.push(block.cpuMs / block.ms.length);
+        }
+      }
+    }
+    return merged;
+  } finally {
+    await Promise.allSettled(relays.map((relay) => relay.end()));
+  }
 }
 
 function rows(variants: readonly VariantSamples[]): string[][] {

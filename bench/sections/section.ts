@@ -1,5 +1,5 @@
 /** What every section of `npm run bench` is given, and what it offers bench/run.ts. */
-import type { JobRunner } from "../job_runner.js";
+import type { JobRunner, RelayOpener } from "../job_runner.js";
 import type { Report } from "../report.js";
 import type { Targets } from "../targets.js";
 import type { WebApi } from "../web_api.js";
@@ -10,6 +10,8 @@ export interface BenchContext {
   readonly api: WebApi;
   readonly targets: Targets;
   readonly runJob: JobRunner;
+  /** A measuring process that takes turns with others, slice by slice. */
+  readonly openRelay: RelayOpener;
   /** For processes started outside a job: plain node, the run's CA trusted. */
   readonly env: NodeJS.ProcessEnv;
   /** A folder of the run's own, removed at its end. */
