@@ -11,7 +11,7 @@ export const large: Section = {
   async run(context) {
     const { stagingFast: staging, unitFast: unit } = context.targets;
     out(
-      "  module: end to end through the in-process host, its MessagePack encoding of the call included;",
+      "  module: end to end through the in-process host, the call copied as the channel carries it;",
     );
     out(
       "  encoded call: the same module handed the call's MessagePack bytes made beforehand, as a native host does;",

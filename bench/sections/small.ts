@@ -12,7 +12,7 @@ export const small: Section = {
   async run(context) {
     const { stagingFast: staging, unitFast: unit } = context.targets;
     out(
-      "  module:           the built module through the in-process host, channel encoding included",
+      "  module:           the built module through the in-process host, the call copied as the channel carries it",
     );
     out(
       "  http:             node:http(s), agent: false, the module's headers, its body made beforehand",
