@@ -1,8 +1,9 @@
 import { X509Certificate } from "node:crypto";
 import { rootCertificates } from "node:tls";
+import { bundledRoots } from "./process_pools.js";
 
 /** Certificates by subject name, for finding a certificate's issuer by the name it gives. */
-class SubjectIndex {
+export class SubjectIndex {
   private readonly bySubject = new Map<string, X509Certificate[]>();
 
   constructor(certificates: readonly string[]) {
@@ -26,10 +27,6 @@ class SubjectIndex {
   }
 }
 
-// The same for every environment; read on first need, which only a pinned environment whose
-// chain does not end at one of its own `ca` certificates ever has.
-let bundled: SubjectIndex | undefined;
-
 /**
  * What one environment trusts, in two tiers: its own `ca`, a few certificates read on the first
  * pinned handshake, and the platform's bundled roots, well over a hundred, read only when a chain
@@ -46,7 +43,7 @@ export class TrustAnchors {
   }
 
   get bundled(): SubjectIndex {
-    bundled ??= new SubjectIndex(rootCertificates);
-    return bundled;
+    bundledRoots.index ??= new SubjectIndex(rootCertificates);
+    return bundledRoots.index;
   }
 }
