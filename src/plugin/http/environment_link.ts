@@ -25,6 +25,28 @@ export class EnvironmentLink {
     return link;
   }
 
+  /**
+   * Makes an https environment's secure context and socket guard on the turn after the module
+   * starts, off the first call's path; a call that comes first makes them itself, once. The turn
+   * is unreferenced, so a process that has nothing else to do exits without it, and over plain
+   * HTTP there is nothing to make.
+   */
+  static prepare(environment: Environment): void {
+    if (environment.domain?.startsWith("https:") !== true) return;
+    setImmediate(() => {
+      try {
+        EnvironmentLink.of(environment).prepared();
+      } catch {
+        // Left unmade: the first call makes it again and fails with its own error.
+      }
+    }).unref();
+  }
+
+  private prepared(): void {
+    this.tls ??= secureOptions(this.environment);
+    this.guard ??= socketGuard(this.environment);
+  }
+
   /** The endpoint at `text`, a base URL and a path; a malformed URL throws. */
   endpoint(text: string): Endpoint {
     return (
