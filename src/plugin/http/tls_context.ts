@@ -33,8 +33,9 @@ export type TlsOptions = Readonly<Pick<ConnectionOptions, "rejectUnauthorized" |
 export type TlsSocketGuard = (socket: Socket) => void;
 
 /**
- * The TLS options of an environment's connections, read-only. One secure context: TLS 1.2 at least, the suites above, and authorities named outright, the
- * platform's bundled roots and the build's own `ca`. Given a `ca`, Node reads neither its default
+ * The TLS options of an environment's connections, read-only. One secure context: TLS 1.2 at
+ * least, the suites above, and authorities named outright, the platform's bundled roots (unless
+ * the build leaves them out) and the build's own `ca`. Given a `ca`, Node reads neither its default
  * store nor NODE_EXTRA_CA_CERTS, SSL_CERT_FILE or SSL_CERT_DIR, so the host's environment cannot
  * add an authority that may read the token. Validation is set outright, so that
  * NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken it. No session is ever offered for
@@ -46,7 +47,7 @@ export function secureOptions(environment: Environment): TlsOptions {
     secureContext: createSecureContext({
       minVersion: "TLSv1.2",
       ciphers: cipherSuites,
-      ca: [...rootCertificates, ...environment.ca],
+      ca: environment.bundledRoots ? [...rootCertificates, ...environment.ca] : [...environment.ca],
     }),
   });
 }
@@ -64,7 +65,7 @@ export function socketGuard(environment: Environment): TlsSocketGuard {
   const check =
     pins.length === 0
       ? undefined
-      : pinnedChainCheck(new Set(pins), new TrustAnchors(environment.ca));
+      : pinnedChainCheck(new Set(pins), new TrustAnchors(environment.ca, environment.bundledRoots));
   return (socket) => {
     socket.removeAllListeners("keylog");
     if (check === undefined) return;

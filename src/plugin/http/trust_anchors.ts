@@ -27,6 +27,8 @@ export class SubjectIndex {
   }
 }
 
+const noCertificates = new SubjectIndex([]);
+
 /**
  * What one environment trusts, in two tiers: its own `ca`, a few certificates read on the first
  * pinned handshake, and the platform's bundled roots, well over a hundred, read only when a chain
@@ -35,7 +37,11 @@ export class SubjectIndex {
 export class TrustAnchors {
   private own: SubjectIndex | undefined;
 
-  constructor(private readonly ca: readonly string[]) {}
+  constructor(
+    private readonly ca: readonly string[],
+    /** false when the build leaves the bundled roots out: then none of them anchors a chain. */
+    private readonly withBundledRoots = true,
+  ) {}
 
   get environment(): SubjectIndex {
     this.own ??= new SubjectIndex(this.ca);
@@ -43,6 +49,7 @@ export class TrustAnchors {
   }
 
   get bundled(): SubjectIndex {
+    if (!this.withBundledRoots) return noCertificates;
     bundledRoots.index ??= new SubjectIndex(rootCertificates);
     return bundledRoots.index;
   }
