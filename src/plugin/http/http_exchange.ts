@@ -332,7 +332,7 @@ class Exchange implements Expiring {
 
   /**
    * The only way out: true the first time, when it releases everything the exchange opened. A
-   * connection given up is reset; one whose reply came whole closes in order.
+   * connection whose reply came whole after all its request closes in order; any other is reset.
    */
   private settle(givenUp = false): boolean {
     if (this.settled) return false;
@@ -341,10 +341,13 @@ class Exchange implements Expiring {
     this.waiting = null;
     this.making?.release();
     this.gunzip?.destroy();
+    // A reply come whole leaves its connection to Node's own close, unless the request is still
+    // sending: then, as when the exchange was given up, the server is told at once with a reset.
+    if (!givenUp && closingInOrder(this.request)) return true;
     // The reset takes the request and its reply down with the connection. Destroying them too
     // tears a TLS socket down twice, after which Node's HTTP client gave the next request a
     // parser still held by this one.
-    if (givenUp && resetConnection(this.request, this.tcp)) return true;
+    if (resetConnection(this.request, this.tcp)) return true;
     this.reply?.destroy();
     this.request?.destroy();
     this.tcp?.destroy();
@@ -385,6 +388,24 @@ export function checkHeaders(headers: ReadonlyMap<string, string>): void {
 
 function httpsPort(options: HopOptions): number {
   return options.port === undefined || options.port === null ? 443 : Number(options.port);
+}
+
+/**
+ * Whether a hop answered in full is already closing by itself: Node ends a connection of its own
+ * client (`agent: false`) at the reply's end and closes it once its last bytes are handed to the
+ * kernel. Closing it again here costs a native close ahead of that one. A request still sending
+ * its body is not on that way: its connection is closed here.
+ */
+function closingInOrder(request: ClientRequest | null): boolean {
+  const socket = request?.socket;
+  return (
+    request !== null &&
+    socket !== null &&
+    socket !== undefined &&
+    request.writableFinished &&
+    !socket.writable &&
+    socket.writableLength === 0
+  );
 }
 
 /**
