@@ -59,8 +59,6 @@ function charsetOf(contentType: string | undefined): Charset | undefined {
   if (contentType === undefined) return undefined;
   const last = lastReplyCharset;
   if (contentType !== last.contentType) {
-    // Cleared first, so a Content-Type that cannot be parsed leaves nothing half-kept.
-    last.contentType = undefined;
     last.charset = parsedCharset(contentType);
     last.contentType = contentType;
   }
