@@ -80,9 +80,10 @@ function trustClause(environment: ConfiguredSettings["environments"]["release"])
   const subjects = (environment.ca ?? []).map(
     (pem) => `"${subjectLine(new X509Certificate(pem).subject)}"`,
   );
+  const pins = `; ${environment.pins?.length || "no"} key pins`;
+  if (environment.bundledRoots === false) return `; trusts only ${subjects.join(", ")} (ca)${pins}`;
   const authorities = subjects.length === 0 ? "" : ` and ${subjects.join(", ")} (ca)`;
-  const pins = environment.pins?.length ?? 0;
-  return `; trusts Node's bundled roots${authorities}; ${pins === 0 ? "no" : pins} key pins`;
+  return `; trusts Node's bundled roots${authorities}${pins}`;
 }
 
 const usage = `Usage: npm run build -- [--config FILE] [--out-dir DIR]

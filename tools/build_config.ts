@@ -3,7 +3,7 @@ import { dirname } from "node:path";
 import { JsonTextError, readJson } from "../src/app/json_reader.js";
 import type { BuildSettings, EnvironmentSettings } from "../src/plugin/const/build_settings.js";
 import { BuildConfigError } from "./build_config_error.js";
-import { checkPins, readCaFile } from "./trust_config.js";
+import { checkBundledRoots, checkPins, readCaFile } from "./trust_config.js";
 
 /** A validated configuration: every environment's settings, before the build keeps only one. */
 export type ConfiguredSettings = BuildSettings & {
@@ -26,7 +26,7 @@ const originPattern =
 const members = {
   root: ["environment", "environments", "authorizationCode", "clientId", "maxReplyBytes"],
   environments: environmentNames,
-  environment: ["domain", "apiKey", "ca", "pins"],
+  environment: ["domain", "apiKey", "ca", "pins", "bundledRoots"],
 } as const;
 
 export function readBuildSettings(file: string): ConfiguredSettings {
@@ -128,15 +128,15 @@ function environmentSettings(value: unknown, name: string, configDir: string): E
   return { domain, apiKey, ...trustSettings(settings, `environments.${name}`, url, configDir) };
 }
 
-/** `ca` and `pins`, present in the result only where the configuration gives them. */
+/** `ca`, `pins` and `bundledRoots`, present in the result only where the configuration gives them. */
 function trustSettings(
   settings: Record<string, unknown>,
   prefix: string,
   url: URL,
   configDir: string,
-): Pick<EnvironmentSettings, "ca" | "pins"> {
-  const trust: { ca?: string[]; pins?: string[] } = {};
-  for (const field of ["ca", "pins"] as const) {
+): Pick<EnvironmentSettings, "ca" | "pins" | "bundledRoots"> {
+  const trust: { ca?: string[]; pins?: string[]; bundledRoots?: boolean } = {};
+  for (const field of ["ca", "pins", "bundledRoots"] as const) {
     if (settings[field] === undefined) continue;
     // Trust settings on a plain-HTTP back end would read as protection that is not there.
     if (url.protocol !== "https:") {
@@ -145,6 +145,13 @@ function trustSettings(
   }
   if (settings.ca !== undefined) trust.ca = readCaFile(settings.ca, `${prefix}.ca`, configDir);
   if (settings.pins !== undefined) trust.pins = checkPins(settings.pins, `${prefix}.pins`);
+  if (settings.bundledRoots !== undefined) {
+    trust.bundledRoots = checkBundledRoots(
+      settings.bundledRoots,
+      trust.ca,
+      `${prefix}.bundledRoots`,
+    );
+  }
   return trust;
 }
 

@@ -84,3 +84,18 @@ export function checkPins(value: unknown, field: string): string[] {
   }
   return pins;
 }
+
+/** Whether Node's bundled roots are trusted beside `ca`: leaving them out needs a `ca` to trust. */
+export function checkBundledRoots(
+  value: unknown,
+  ca: readonly string[] | undefined,
+  field: string,
+): boolean {
+  if (typeof value !== "boolean") throw new BuildConfigError(`${field} must be true or false`);
+  if (!value && ca === undefined) {
+    throw new BuildConfigError(
+      `${field} is false but the environment names no ca: nothing would be trusted; name the server's authority in ca`,
+    );
+  }
+  return value;
+}

@@ -126,18 +126,21 @@ describe.each(targets)("$name", (target) => {
 
   describe.each(sizes)("over stdio, %s body", (_size, noteBytes) => {
     const clients = {} as Record<ModuleName, StdioModuleClient>;
+    /** What each module holds with no call made: its connections close after their answers. */
+    const idle = {} as Record<ModuleName, number>;
     let lastAnswer = 0;
 
     beforeAll(() => {
       for (const name of ["main", "refused", "untrusted"] as const) {
         clients[name] = StdioModuleClient.start(built[name].cli, { cwd: built[name].dir });
+        idle[name] = socketsOf(clients[name].pid as number);
       }
     });
 
     it.each(applicable)("$name", async ({ module, token, depth, answer }) => {
       const client = clients[module];
       const pid = client.pid as number;
-      const before = socketsOf(pid);
+      const before = idle[module];
       for (let i = 0; i < callsPerCase; i++) {
         const reply =
           depth === undefined

@@ -1,12 +1,19 @@
 import { execFile, execFileSync } from "node:child_process";
+import { X509Certificate } from "node:crypto";
 import { subscribe, unsubscribe } from "node:diagnostics_channel";
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { rootCertificates } from "node:tls";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { CertificateAuthority, type IssuedCertificate } from "../../harness/test_certificates.js";
+import {
+  CertificateAuthority,
+  type IssuedCertificate,
+  type KeyAndCert,
+} from "../../harness/test_certificates.js";
 import type * as ModuleEntry from "../../src/app/index.js";
 import { callReportChannelName } from "../../src/plugin/http/call_report.js";
 import { certificatePin as pinOf } from "../../src/plugin/http/key_pins.js";
+import { TrustAnchors } from "../../src/plugin/http/trust_anchors.js";
 import { type BuiltModule, buildWith, moduleConfig } from "../helpers/built_module.js";
 import { entries, envelope } from "../helpers/envelope.js";
 import { rawReply, startTlsProbeServer, type TlsProbeServer } from "../helpers/tls_probe_server.js";
@@ -29,7 +36,7 @@ let caDir: string;
 const backupPin = Buffer.alloc(32, 0x5a).toString("base64");
 
 /** A staging build against `origin`, trusting `ca` (a file, or nothing beyond the bundled roots). */
-function staging(origin: string, trust: { ca?: string; pins?: string[] }) {
+function staging(origin: string, trust: { ca?: string; pins?: string[]; bundledRoots?: boolean }) {
   const config = moduleConfig("staging", { staging: `${origin}/scheduler/v1` });
   const { ca: _testCa, ...rest } = config.environments.staging;
   return {
@@ -38,10 +45,13 @@ function staging(origin: string, trust: { ca?: string; pins?: string[] }) {
   };
 }
 
-async function callInProcess(module: BuiltModule) {
+/** Calls `module` once; "after idle" first lets the turn after its start pass. */
+async function callInProcess(module: BuiltModule, when: "at once" | "after idle" = "at once") {
   const entry = (await import(module.index)) as typeof ModuleEntry;
+  const host = entry.startInProcess();
+  if (when === "after idle") await new Promise((resolve) => setTimeout(resolve, 20));
   return entries(
-    await entry.startInProcess().invokeMethod("scheduler.sdk", "plan_add", {
+    await host.invokeMethod("scheduler.sdk", "plan_add", {
       access_token: token,
       sdk_request: { title: "x" },
     }),
@@ -140,6 +150,47 @@ describe("the host's environment adds no authority", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("an environment that trusts its ca alone", () => {
+  const accepted = envelope("ok", "200", '{"code":"0000"}');
+  const refused = envelope("sdkError", null, "");
+  // The build's `ca` is pinCa; the tests' own CA is trusted by no build here.
+  it.each<[string, () => KeyAndCert, "at once" | "after idle", typeof accepted]>([
+    ["a server under its ca, called at once", () => leafA, "at once", accepted],
+    ["a server under its ca, called once the module is idle", () => leafA, "after idle", accepted],
+    ["a server under another authority", () => certificates.server, "after idle", refused],
+    [
+      "a server under its ca for another name",
+      () => pinCa.issue("elsewhere", "DNS:elsewhere.invalid"),
+      "at once",
+      refused,
+    ],
+    [
+      "a server under its ca whose certificate expired",
+      () => pinCa.issueExpired("expired"),
+      "after idle",
+      refused,
+    ],
+  ])("%s", async (_case, served, when, expected) => {
+    const server = await startTlsProbeServer([served()], [ok]);
+    try {
+      const built = await buildWith(
+        staging(server.origin, { ca: pinCa.caFile, bundledRoots: false }),
+      );
+      expect(await callInProcess(built, when)).toEqual(expected);
+      const sent = expected === accepted ? 1 : 0;
+      expect(server.connections.map((c) => Math.sign(c.received))).toEqual([sent]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("anchors no pinned chain at a bundled root", () => {
+    const root = new X509Certificate(rootCertificates[0] as string);
+    expect(new TrustAnchors([]).bundled.holds(root)).toBe(true);
+    expect(new TrustAnchors([], false).bundled.holds(root)).toBe(false);
   });
 });
 

@@ -10,9 +10,10 @@ import { HttpRequest } from "../../src/plugin/http/http_request.js";
 import { settlesTo } from "../helpers/exchange_faults.js";
 
 /*
- * A call the module gives up on while its body is still being sent: a plain close would queue
- * the FIN behind the unsent bytes, which a server that stopped reading never takes, and leave
- * that server's end ESTABLISHED. A reset reaches it at once.
+ * A call the module gives up on while its body is still being sent, or one answered in full
+ * before its body was: a plain close would queue the FIN behind the unsent bytes, which a server
+ * that stopped reading never takes, and leave that server's end ESTABLISHED. A reset reaches it
+ * at once.
  */
 
 interface StalledServer {
@@ -23,8 +24,11 @@ interface StalledServer {
   close(): Promise<void>;
 }
 
-/** A loopback server that accepts (completing TLS where it wraps) and then reads nothing. */
-async function startStalledServer(tls?: KeyAndCert): Promise<StalledServer> {
+/**
+ * A loopback server that accepts (completing TLS where it wraps) and then reads nothing; with
+ * `answer`, it first writes that whole reply on the request's first bytes.
+ */
+async function startStalledServer(tls?: KeyAndCert, answer?: string): Promise<StalledServer> {
   const clients: number[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((tcp) => {
@@ -32,13 +36,17 @@ async function startStalledServer(tls?: KeyAndCert): Promise<StalledServer> {
     tcp.on("error", () => {});
     tcp.on("close", () => sockets.delete(tcp));
     clients.push(tcp.remotePort ?? 0);
+    const stall = (socket: Socket) => {
+      if (answer === undefined) socket.pause();
+      else socket.once("data", () => socket.pause().write(answer));
+    };
     if (tls === undefined) {
-      tcp.pause();
+      stall(tcp);
       return;
     }
     const secure = new TLSSocket(tcp, { isServer: true, ...tls });
     secure.on("error", () => {});
-    secure.once("secure", () => secure.pause());
+    secure.once("secure", () => stall(secure));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
@@ -80,21 +88,29 @@ beforeAll(() => {
   ]);
 });
 
-describe("a call given up during a large upload", () => {
+const wholeReply =
+  'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 15\r\n\r\n{"code":"0000"}';
+
+describe("a large upload the module stops sending", () => {
   const servers: StalledServer[] = [];
   afterAll(() => Promise.all(servers.map((server) => server.close())));
 
+  // Given up at the deadline, or answered in full by a server that read only the head: either
+  // way the rest of the body is not wanted, and a plain close would wait behind it for good.
   it.each([
-    ["http", undefined],
-    ["https", () => inject("certificates").server],
+    ["http", "given up", "sdkError"],
+    ["https", "given up", "sdkError"],
+    ["http", "answered", "ok"],
+    ["https", "answered", "ok"],
   ] as const)(
-    "over %s: the connection is reset, and the server's end closes",
-    async (_scheme, tls) => {
-      const server = await startStalledServer(tls?.());
+    "over %s, %s: the connection is reset, and the server's end closes",
+    async (scheme, how, code) => {
+      const tls = scheme === "https" ? inject("certificates").server : undefined;
+      const server = await startStalledServer(tls, how === "answered" ? wholeReply : undefined);
       servers.push(server);
       const request = new HttpRequest("/AppPlan_AddPlan", body, 1);
       const result = await new HttpConnection(server.origin).execute(request);
-      expect(result.resultCode?.name).toBe("sdkError");
+      expect(result.resultCode?.name).toBe(code);
       const [client] = server.clients;
       expect(server.clients).toHaveLength(1);
       // Not ESTABLISHED on the server's side, not FIN_WAIT1 on the module's: gone from the table.

@@ -166,6 +166,21 @@ describe("validateBuildSettings", () => {
     ],
     ["a ca that is no path", (c) => (env(c, "release").ca = ["x"]), "environments.release.ca"],
     [
+      "bundled roots left out with no ca to trust",
+      (c) => (env(c, "release").bundledRoots = false),
+      "environments.release.bundledRoots is false but the environment names no ca",
+    ],
+    [
+      "bundledRoots on a plain-http domain",
+      (c) => (env(c, "scheduler_unit").bundledRoots = false),
+      "environments.scheduler_unit.bundledRoots applies to an https domain only",
+    ],
+    [
+      "bundledRoots that is no boolean",
+      (c) => (env(c, "staging").bundledRoots = "false"),
+      "environments.staging.bundledRoots must be true or false",
+    ],
+    [
       "a unit domain with a path",
       (c) => (env(c, "scheduler_unit").domain = "http://127.0.0.1:5/x"),
       "environments.scheduler_unit.domain must be an origin with no path",
@@ -237,6 +252,10 @@ describe("ca and pins", () => {
     expect(
       bakedLine(validateBuildSettings({ ...c, environment: "scheduler_unit" }, dir), "out"),
     ).toMatch(/for scheduler_unit at http:\/\/127\.0\.0\.1:4010$/);
+    env(c, "release").bundledRoots = false;
+    expect(bakedLine(validateBuildSettings(c, dir), "out")).toMatch(
+      /; trusts only "CN=test-ca" \(ca\); 2 key pins$/,
+    );
   });
 
   it("keeps distinct pins as given", () => {

@@ -8,8 +8,11 @@ interface SdkResultFields {
   webifResponse?: string | null;
 }
 
-// A member's code string never changes: it is worked out once.
-const codeStrings = new Map<resultCode, string>();
+// The six code strings, worked out once from the members' printed forms: a table, not a cache.
+const printedName = (code: resultCode) => String(code).split(".").at(-1) ?? "";
+const codeStrings = new Map<resultCode, string>(
+  Object.values(resultCode).map((code) => [code, printedName(code)]),
+);
 
 /** The result envelope the host receives for every dispatched call. */
 export class SdkResult {
@@ -37,11 +40,6 @@ export class SdkResult {
   }
 
   static _toCodeString(code: resultCode): string {
-    let text = codeStrings.get(code);
-    if (text === undefined) {
-      text = String(code).split(".").at(-1) ?? "";
-      codeStrings.set(code, text);
-    }
-    return text;
+    return codeStrings.get(code) ?? printedName(code);
   }
 }

@@ -4,6 +4,8 @@ export interface EnvironmentSettings {
   readonly apiKey: string;
   /** PEM certificates trusted beside the platform's bundled roots, for this back end only. */
   readonly ca?: readonly string[];
+  /** false: the platform's bundled roots are not trusted, only `ca`. Absent means true. */
+  readonly bundledRoots?: boolean;
   /**
    * Base64 SHA-256 hashes of SubjectPublicKeyInfo; one must be on the server's cleaned chain, the
    * certificates from its own up to a trusted one each signed by the next.

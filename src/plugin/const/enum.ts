@@ -50,6 +50,11 @@ class EnvironmentMember extends EnumMember<"Environment"> {
     return EnvironmentExtension.cas().get(this) ?? [];
   }
 
+  /** Whether the platform's bundled roots are trusted beside `ca`; true unless the build says not. */
+  get bundledRoots(): boolean {
+    return EnvironmentExtension.bundledRoots().get(this) ?? true;
+  }
+
   /** Key pins; empty when the build names none. */
   get pins(): readonly string[] {
     return EnvironmentExtension.pins().get(this) ?? [];
@@ -103,4 +108,5 @@ export const EnvironmentExtension = Object.freeze({
   apiKeys: once(() => settingsTable((settings) => settings.apiKey)),
   cas: once(() => settingsTable((settings) => settings.ca ?? [])),
   pins: once(() => settingsTable((settings) => settings.pins ?? [])),
+  bundledRoots: once(() => settingsTable((settings) => settings.bundledRoots ?? true)),
 });

@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { deadlineQueues } from "./process_pools.js";
 
 /** What a deadline is set for: told once, when its time is up. */
 export interface Expiring {
@@ -30,7 +31,7 @@ class Entry implements Deadline {
  * due: one unreferenced timer, never later than the earliest, serves them all. It keeps no
  * process alive; the connections it watches do that.
  */
-class DeadlineQueue {
+export class DeadlineQueue {
   private head: Entry | null = null;
   private tail: Entry | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -81,18 +82,16 @@ class DeadlineQueue {
   }
 }
 
-const queues = new Map<number, DeadlineQueue>();
-
 /**
  * Tells `owner` once `seconds` have passed, unless the deadline is cancelled first; an owner
  * rather than a callback, so a call waiting holds no closure for it.
  */
 export function setDeadline(seconds: number, owner: Expiring): Deadline {
   const ms = seconds * 1000;
-  let queue = queues.get(ms);
+  let queue = deadlineQueues.get(ms);
   if (queue === undefined) {
     queue = new DeadlineQueue(ms);
-    queues.set(ms, queue);
+    deadlineQueues.set(ms, queue);
   }
   return queue.add(owner);
 }

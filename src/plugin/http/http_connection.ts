@@ -2,10 +2,10 @@ import { buildSettings } from "../const/build_settings.js";
 import { Environment, HttpMethod, resultCode } from "../const/enum.js";
 import { ReplyBodyException } from "../errors/reply_body_exception.js";
 import { exceptionOrRethrow, SdkException } from "../errors/sdk_exception.js";
-import { formatChecked } from "../errors/translated_failure.js";
 import { CommonUtil } from "../Util/common_util.js";
 import { requestBody } from "./body/request_body.js";
 import { type CallReporter, callReporter } from "./call_report.js";
+import { EnvironmentLink } from "./environment_link.js";
 import { exchange, type HttpReply } from "./http_exchange.js";
 import type { HttpRequest } from "./http_request.js";
 import { HttpResult } from "./http_result.js";
@@ -48,12 +48,11 @@ export class HttpConnection {
 
   /** A malformed URL throws here and a body JSON cannot hold is an error; the rest is the exchange's. */
   private _httpPost(request: HttpRequest, report?: CallReporter): Promise<HttpReply> {
-    const url = parseUrl(this.domain + request.path);
+    const endpoint = EnvironmentLink.of(this.environment).endpoint(this.domain + request.path);
     const unit = this.environment === Environment.schedulerUnit;
     const body = requestBody(request.body, !unit);
     return exchange({
-      url,
-      environment: this.environment,
+      endpoint,
       headers: unit
         ? new Map(request.header).set("Content-Type", "application/json; charset=utf-8")
         : request.header,
@@ -64,21 +63,6 @@ export class HttpConnection {
       clock: report?.clock,
     });
   }
-}
-
-// The base URL is fixed at build time and the paths are the operations' own, so each request URL
-// is parsed once for the process; a URL is never changed once parsed.
-const parsedUrls = new Map<string, URL>();
-
-function parseUrl(text: string): URL {
-  let url = parsedUrls.get(text);
-  if (url === undefined) {
-    url = formatChecked(TypeError, "the request URL is malformed", () => new URL(text), {
-      cause: "unmade",
-    });
-    parsedUrls.set(text, url);
-  }
-  return url;
 }
 
 function classified(reply: HttpReply, report?: CallReporter): HttpResult {

@@ -1,10 +1,8 @@
-import type { ClientRequest, IncomingMessage, RequestOptions } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import { request as httpRequest, validateHeaderName, validateHeaderValue } from "node:http";
-import { type RequestOptions as HttpsRequestOptions, request as httpsRequest } from "node:https";
+import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
-import type { ConnectionOptions } from "node:tls";
 import { createGunzip, type Gunzip } from "node:zlib";
-import type { Environment } from "../const/enum.js";
 import { DeadlineException } from "../errors/deadline_exception.js";
 import type { FailureDetail } from "../errors/failure_cause.js";
 import { GenericException } from "../errors/generic_exception.js";
@@ -13,8 +11,9 @@ import { SdkException } from "../errors/sdk_exception.js";
 import type { PendingBody } from "./body/pending_body.js";
 import type { CallClock } from "./call_clock.js";
 import { type Deadline, type Expiring, setDeadline } from "./deadline_queue.js";
+import type { Endpoint, HopOptions } from "./endpoint.js";
 import { platformCause } from "./platform_cause.js";
-import { tlsOptions, tlsSocketGuard } from "./tls_context.js";
+import { checkedHeaderNames } from "./process_pools.js";
 
 /** What one exchange hands back: the final reply's status, media type and body bytes. */
 export interface HttpReply {
@@ -31,9 +30,8 @@ interface ReplyHeaders {
 }
 
 export interface ExchangeOptions {
-  readonly url: URL;
-  /** Whose authorities and key pins an https hop is checked against. */
-  readonly environment: Environment;
+  /** Where the first hop goes, with whose authorities and key pins an https hop is checked. */
+  readonly endpoint: Endpoint;
   readonly headers: ReadonlyMap<string, string>;
   /**
    * The body, or one still being made: that one starts once the request is known to be one that
@@ -90,7 +88,7 @@ class Exchange implements Expiring {
   private redirects = 0;
 
   constructor(private readonly options: ExchangeOptions) {
-    this.url = options.url;
+    this.url = options.endpoint.url;
     this.headers = options.headers;
   }
 
@@ -138,7 +136,7 @@ class Exchange implements Expiring {
   private open(): void {
     const url = this.url;
     const request = platform("the request could not be made", unmade, () => {
-      const options = hopOptions(url, this.method, this.options.environment);
+      const options = this.options.endpoint.hopOptions(url, this.method);
       if (url.protocol !== "https:") return httpRequest(options);
       // Made here rather than by TLS, so that a hop given up can be reset: a TLS socket cannot be.
       const tcp = connect({
@@ -163,7 +161,7 @@ class Exchange implements Expiring {
     });
     const clock = this.options.clock;
     if (clock !== undefined) request.once("socket", (socket) => clock.watch(socket));
-    if (overTls) request.once("socket", tlsSocketGuard(this.options.environment));
+    if (overTls) request.once("socket", this.options.endpoint.link.socketGuard);
     // `on`: a request has one response, and a once wrapper would be more to hold while it waits.
     request.on("response", (message) => this.guarded(() => this.answered(request, message)));
     if (this.method === "POST" && this.body === undefined) this.waiting = request;
@@ -224,7 +222,7 @@ class Exchange implements Expiring {
         redirectRefused,
       );
     }
-    if (next.origin !== this.options.url.origin) {
+    if (next.origin !== this.options.endpoint.url.origin) {
       throw new GenericException("a redirect to another origin was refused", redirectRefused);
     }
     // As browsers do: 303, and 301/302 after a POST, fetch the new location without a body.
@@ -334,7 +332,7 @@ class Exchange implements Expiring {
 
   /**
    * The only way out: true the first time, when it releases everything the exchange opened. A
-   * connection given up is reset; one whose reply came whole closes in order.
+   * connection whose reply came whole after all its request closes in order; any other is reset.
    */
   private settle(givenUp = false): boolean {
     if (this.settled) return false;
@@ -343,10 +341,13 @@ class Exchange implements Expiring {
     this.waiting = null;
     this.making?.release();
     this.gunzip?.destroy();
+    // A reply come whole leaves its connection to Node's own close, unless the request is still
+    // sending: then, as when the exchange was given up, the server is told at once with a reset.
+    if (!givenUp && closingInOrder(this.request)) return true;
     // The reset takes the request and its reply down with the connection. Destroying them too
     // tears a TLS socket down twice, after which Node's HTTP client gave the next request a
     // parser still held by this one.
-    if (givenUp && resetConnection(this.request, this.tcp)) return true;
+    if (resetConnection(this.request, this.tcp)) return true;
     this.reply?.destroy();
     this.request?.destroy();
     this.tcp?.destroy();
@@ -376,24 +377,35 @@ function platform<T>(what: string, failure: FailureDetail, work: () => T): T {
 export function checkHeaders(headers: ReadonlyMap<string, string>): void {
   platform("the request cannot be made", unmade, () => {
     for (const [name, value] of headers) {
-      if (!checkedNames.has(name)) {
+      if (!checkedHeaderNames.has(name)) {
         validateHeaderName(name);
-        if (checkedNames.size < maxCheckedNames) checkedNames.add(name);
+        checkedHeaderNames.set(name, true);
       }
       validateHeaderValue(name, value);
     }
   });
 }
 
-// Names already found good: the same few on every call. Values are checked every time; one of
-// them is the user's token, which nothing keeps past its call.
-const maxCheckedNames = 32;
-const checkedNames = new Set<string>();
-
-type HopOptions = HttpsRequestOptions & Pick<ConnectionOptions, "secureContext" | "socket">;
-
 function httpsPort(options: HopOptions): number {
   return options.port === undefined || options.port === null ? 443 : Number(options.port);
+}
+
+/**
+ * Whether a hop answered in full is already closing by itself: Node ends a connection of its own
+ * client (`agent: false`) at the reply's end and closes it once its last bytes are handed to the
+ * kernel. Closing it again here costs a native close ahead of that one. A request still sending
+ * its body is not on that way: its connection is closed here.
+ */
+function closingInOrder(request: ClientRequest | null): boolean {
+  const socket = request?.socket;
+  return (
+    request !== null &&
+    socket !== null &&
+    socket !== undefined &&
+    request.writableFinished &&
+    !socket.writable &&
+    socket.writableLength === 0
+  );
 }
 
 /**
@@ -411,41 +423,6 @@ function resetConnection(request: ClientRequest | null, tcp: Socket | null): boo
     // Not a TCP socket after all: the plain close that follows is what is left.
     return false;
   }
-}
-
-// The first hop of every call to one endpoint has the same options; the URLs themselves are
-// parsed once for the process, so the options are made once per URL too. Node copies them.
-const postOptions = new Map<Environment, WeakMap<URL, Readonly<HopOptions>>>();
-
-function hopOptions(url: URL, method: string, environment: Environment): HopOptions {
-  if (method !== "POST") return makeHopOptions(url, method, environment);
-  let byUrl = postOptions.get(environment);
-  if (byUrl === undefined) {
-    byUrl = new WeakMap();
-    postOptions.set(environment, byUrl);
-  }
-  let options = byUrl.get(url);
-  if (options === undefined) {
-    options = Object.freeze(makeHopOptions(url, method, environment));
-    byUrl.set(url, options);
-  }
-  return options;
-}
-
-function makeHopOptions(url: URL, method: string, environment: Environment): HopOptions {
-  // agent: false gives this hop a client of its own, closed with its connection.
-  const options: RequestOptions = {
-    protocol: url.protocol,
-    // An IPv6 literal goes to the socket without its brackets.
-    hostname: url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname,
-    port: url.port === "" ? undefined : Number(url.port),
-    path: `${url.pathname}${url.search}`,
-    method,
-    agent: false,
-    setHost: false,
-  };
-  if (url.protocol !== "https:") return options;
-  return { ...options, ...tlsOptions(environment) };
 }
 
 /**

@@ -1,26 +1,16 @@
 import { createHash, X509Certificate } from "node:crypto";
 import type { TLSSocket } from "node:tls";
 import { PinMismatchError } from "../errors/pin_mismatch_error.js";
+import { BoundedCache } from "../Util/bounded_cache.js";
+import { certificateFacts, provenLinks } from "./process_pools.js";
 import type { TrustAnchors } from "./trust_anchors.js";
 
 // Far more than any real chain; a hostile one cannot keep the check walking.
 const maxChainLength = 16;
 // Issuers tried per handshake, each at most one signature check: a real chain needs two or three.
 const maxIssuerTries = 8;
-// A server shows the same few certificates on every handshake; the caches spare re-reading them
-// and re-checking signatures already found good.
-const maxCached = 64;
-
-/** What the check needs of a certificate it has met: its pin and when it is valid. */
-interface CertificateFacts {
-  readonly pin: string;
-  readonly notBefore: number;
-  readonly notAfter: number;
-}
-
-const factsByFingerprint = new Map<string, CertificateFacts>();
-/** Links proven by signature, as "<certificate's fingerprint> <issuer's fingerprint>". */
-const provenLinks = new Set<string>();
+// Chains one check knows as accepted: a server shows the same one on every handshake.
+const maxAccepted = 64;
 
 /**
  * The pin of a certificate's key (PEM text or DER bytes): the SHA-256 of its DER
@@ -35,20 +25,18 @@ function pinOfKey(certificate: X509Certificate): string {
   return createHash("sha256").update(key).digest("base64");
 }
 
-function factsOf(certificate: X509Certificate): CertificateFacts {
+/** What the check needs of a certificate it has met: its pin and when it is valid. */
+function factsOf(certificate: X509Certificate) {
   const fingerprint = certificate.fingerprint256;
-  let facts = factsByFingerprint.get(fingerprint);
-  if (facts === undefined) {
-    facts = {
+  return (
+    certificateFacts.get(fingerprint) ??
+    certificateFacts.set(fingerprint, {
       pin: pinOfKey(certificate),
       // An unreadable date is NaN, and no time is within NaN's bounds.
       notBefore: Date.parse(certificate.validFrom),
       notAfter: Date.parse(certificate.validTo),
-    };
-    if (factsByFingerprint.size >= maxCached) factsByFingerprint.clear();
-    factsByFingerprint.set(fingerprint, facts);
-  }
-  return facts;
+    })
+  );
 }
 
 /**
@@ -108,8 +96,7 @@ class ChainWalk {
     const link = `${below.fingerprint256} ${issuer.fingerprint256}`;
     if (provenLinks.has(link)) return true;
     if (!below.verify(issuer.publicKey)) return false;
-    if (provenLinks.size >= maxCached) provenLinks.clear();
-    provenLinks.add(link);
+    provenLinks.set(link, true);
     return true;
   }
 }
@@ -142,7 +129,7 @@ export function pinnedChainCheck(
   pins: ReadonlySet<string>,
   anchors: TrustAnchors,
 ): (socket: TLSSocket) => PinMismatchError | undefined {
-  const acceptedUntil = new Map<string, number>();
+  const acceptedUntil = new BoundedCache<string, number>(maxAccepted);
   return (socket) => {
     const presented = presentedCertificates(socket);
     const chain = presented.map((certificate) => certificate.fingerprint256).join(" ");
@@ -150,7 +137,6 @@ export function pinnedChainCheck(
     if (now <= (acceptedUntil.get(chain) ?? Number.NaN)) return undefined;
     const walk = new ChainWalk(presented, anchors, now);
     if (walk.climb() && walk.path.some((certificate) => pins.has(factsOf(certificate).pin))) {
-      if (acceptedUntil.size >= maxCached) acceptedUntil.clear();
       acceptedUntil.set(chain, Math.min(...walk.path.map((step) => factsOf(step).notAfter)));
       return undefined;
     }

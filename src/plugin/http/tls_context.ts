@@ -32,71 +32,58 @@ export type TlsOptions = Readonly<Pick<ConnectionOptions, "rejectUnauthorized" |
 /** What every https hop's socket is handed as soon as it exists, before its handshake. */
 export type TlsSocketGuard = (socket: Socket) => void;
 
-const optionsByEnvironment = new Map<Environment, TlsOptions>();
-const guardsByEnvironment = new Map<Environment, TlsSocketGuard>();
-
 /**
- * The TLS options of an environment's connections, built on first use and read-only afterwards.
- * One secure context: TLS 1.2 at least, the suites above, and authorities named outright, the
- * platform's bundled roots and the build's own `ca`. Given a `ca`, Node reads neither its default
+ * The TLS options of an environment's connections, read-only. One secure context: TLS 1.2 at
+ * least, the suites above, and authorities named outright, the platform's bundled roots (unless
+ * the build leaves them out) and the build's own `ca`. Given a `ca`, Node reads neither its default
  * store nor NODE_EXTRA_CA_CERTS, SSL_CERT_FILE or SSL_CERT_DIR, so the host's environment cannot
  * add an authority that may read the token. Validation is set outright, so that
  * NODE_TLS_REJECT_UNAUTHORIZED and NODE_OPTIONS cannot weaken it. No session is ever offered for
  * resumption, so every handshake is a full one.
  */
-export function tlsOptions(environment: Environment): TlsOptions {
-  let options = optionsByEnvironment.get(environment);
-  if (options === undefined) {
-    options = Object.freeze({
-      rejectUnauthorized: true,
-      secureContext: createSecureContext({
-        minVersion: "TLSv1.2",
-        ciphers: cipherSuites,
-        ca: [...rootCertificates, ...environment.ca],
-      }),
-    });
-    optionsByEnvironment.set(environment, options);
-  }
-  return options;
+export function secureOptions(environment: Environment): TlsOptions {
+  return Object.freeze({
+    rejectUnauthorized: true,
+    secureContext: createSecureContext({
+      minVersion: "TLSv1.2",
+      ciphers: cipherSuites,
+      ca: environment.bundledRoots ? [...rootCertificates, ...environment.ca] : [...environment.ca],
+    }),
+  });
 }
 
 /**
- * The guard of an environment's https sockets, made on first use. It takes off what
+ * The guard of an environment's https sockets. It takes off what
  * --tls-keylog hangs on every TLS socket, which would write the session's secrets to a file: the
  * module's connections carry the token and the API key. With pins, it checks each handshake the
  * moment it has passed validation and the name check, in the same turn, before the request
  * waiting on the socket can be written; a mismatch ends the connection there. The socket is
  * handed over a tick after it was made, long before a handshake can finish.
  */
-export function tlsSocketGuard(environment: Environment): TlsSocketGuard {
-  let guard = guardsByEnvironment.get(environment);
-  if (guard === undefined) {
-    const pins = environment.pins;
-    const check =
-      pins.length === 0
-        ? undefined
-        : pinnedChainCheck(new Set(pins), new TrustAnchors(environment.ca));
-    guard = (socket) => {
-      socket.removeAllListeners("keylog");
-      if (check === undefined) return;
-      if (!(socket instanceof TLSSocket)) {
-        socket.destroy(new PinMismatchError("the connection is not one whose pins can be checked"));
-        return;
+export function socketGuard(environment: Environment): TlsSocketGuard {
+  const pins = environment.pins;
+  const check =
+    pins.length === 0
+      ? undefined
+      : pinnedChainCheck(new Set(pins), new TrustAnchors(environment.ca, environment.bundledRoots));
+  return (socket) => {
+    socket.removeAllListeners("keylog");
+    if (check === undefined) return;
+    if (!(socket instanceof TLSSocket)) {
+      socket.destroy(new PinMismatchError("the connection is not one whose pins can be checked"));
+      return;
+    }
+    socket.once("secureConnect", () => {
+      let refusal: Error | undefined;
+      try {
+        refusal = check(socket);
+      } catch (caught) {
+        // A chain the check cannot read proves nothing.
+        refusal = new PinMismatchError(
+          `the server's chain could not be checked: ${String(caught)}`,
+        );
       }
-      socket.once("secureConnect", () => {
-        let refusal: Error | undefined;
-        try {
-          refusal = check(socket);
-        } catch (caught) {
-          // A chain the check cannot read proves nothing.
-          refusal = new PinMismatchError(
-            `the server's chain could not be checked: ${String(caught)}`,
-          );
-        }
-        if (refusal !== undefined) socket.destroy(refusal);
-      });
-    };
-    guardsByEnvironment.set(environment, guard);
-  }
-  return guard;
+      if (refusal !== undefined) socket.destroy(refusal);
+    });
+  };
 }

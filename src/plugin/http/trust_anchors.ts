@@ -1,8 +1,9 @@
 import { X509Certificate } from "node:crypto";
 import { rootCertificates } from "node:tls";
+import { bundledRoots } from "./process_pools.js";
 
 /** Certificates by subject name, for finding a certificate's issuer by the name it gives. */
-class SubjectIndex {
+export class SubjectIndex {
   private readonly bySubject = new Map<string, X509Certificate[]>();
 
   constructor(certificates: readonly string[]) {
@@ -26,9 +27,7 @@ class SubjectIndex {
   }
 }
 
-// The same for every environment; read on first need, which only a pinned environment whose
-// chain does not end at one of its own `ca` certificates ever has.
-let bundled: SubjectIndex | undefined;
+const noCertificates = new SubjectIndex([]);
 
 /**
  * What one environment trusts, in two tiers: its own `ca`, a few certificates read on the first
@@ -38,7 +37,11 @@ let bundled: SubjectIndex | undefined;
 export class TrustAnchors {
   private own: SubjectIndex | undefined;
 
-  constructor(private readonly ca: readonly string[]) {}
+  constructor(
+    private readonly ca: readonly string[],
+    /** false when the build leaves the bundled roots out: then none of them anchors a chain. */
+    private readonly withBundledRoots = true,
+  ) {}
 
   get environment(): SubjectIndex {
     this.own ??= new SubjectIndex(this.ca);
@@ -46,7 +49,8 @@ export class TrustAnchors {
   }
 
   get bundled(): SubjectIndex {
-    bundled ??= new SubjectIndex(rootCertificates);
-    return bundled;
+    if (!this.withBundledRoots) return noCertificates;
+    bundledRoots.index ??= new SubjectIndex(rootCertificates);
+    return bundledRoots.index;
   }
 }

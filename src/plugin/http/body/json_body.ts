@@ -1,21 +1,19 @@
 import type { ChannelValue } from "../../../embedding/channel_value.js";
 import { maxNesting } from "../../../embedding/standard_message_codec.js";
+import { idleWriters, maxIdleWriters } from "../process_pools.js";
 import { JsonWriter } from "./json_writer.js";
-
-// Writers kept between bodies; a body being written in steps holds one, so concurrent bodies
-// each take their own, and only this many stay once they are done.
-const maxIdle = 4;
-const idle: JsonWriter[] = [];
 
 /** A writer for one body, nested no deeper than a channel value may be; hand it back after. */
 export function takeWriter(): JsonWriter {
-  return idle.pop() ?? new JsonWriter(maxNesting);
+  return idleWriters.pop() ?? new JsonWriter(maxNesting);
 }
 
 /** The writer comes back cleared, whichever way its body ended. */
 export function giveBackWriter(writer: JsonWriter): void {
   writer.clear();
-  if (idle.length < maxIdle && !idle.includes(writer)) idle.push(writer);
+  if (idleWriters.length < maxIdleWriters && !idleWriters.includes(writer)) {
+    idleWriters.push(writer);
+  }
 }
 
 /** A request body as JSON text in UTF-8, in a buffer of the caller's own. */

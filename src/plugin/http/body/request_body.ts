@@ -1,6 +1,6 @@
 import type { ChannelValue } from "../../../embedding/channel_value.js";
 import { RawChannelValue } from "../../../embedding/raw_channel_value.js";
-import { InlineGzip } from "./inline_gzip.js";
+import { inlineGzip } from "../process_pools.js";
 import { withJsonBytes, writeJsonBytes } from "./json_body.js";
 import type { PendingBody } from "./pending_body.js";
 import { SteppedBody, stepBytes } from "./stepped_body.js";
@@ -8,7 +8,6 @@ import { SteppedBody, stepBytes } from "./stepped_body.js";
 // Up to this size the body is compressed inline, where it is quick. Small bodies stay inline
 // also because a deflate state lives as long as its job waits for the pool: 256 KiB each.
 const inlineGzipLimit = 16 * 1024;
-const inlineGzip = new InlineGzip();
 
 /**
  * A request body: its bytes at once when they are quick to make, otherwise a body made over

@@ -1,5 +1,6 @@
 import { FormatException } from "../../errors/format_exception.js";
 import { formatChecked } from "../../errors/translated_failure.js";
+import { lastReplyCharset } from "../process_pools.js";
 import { parseMediaType } from "./media_type.js";
 
 export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
@@ -54,17 +55,14 @@ export function decodeReplyText(contentType: string | undefined, body: Uint8Arra
   }
 }
 
-// The web API answers every call with the same Content-Type; parsing it once is enough.
-let lastContentType: string | undefined;
-let lastCharset: Charset | undefined;
-
 function charsetOf(contentType: string | undefined): Charset | undefined {
   if (contentType === undefined) return undefined;
-  if (contentType !== lastContentType) {
-    lastCharset = parsedCharset(contentType);
-    lastContentType = contentType;
+  const last = lastReplyCharset;
+  if (contentType !== last.contentType) {
+    last.charset = parsedCharset(contentType);
+    last.contentType = contentType;
   }
-  return lastCharset;
+  return last.charset;
 }
 
 /**
