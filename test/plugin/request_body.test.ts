@@ -126,11 +126,15 @@ describe("the compressed body, inline and on the thread pool", () => {
   );
 
   it("ends as sdkError when the connection fails while the body is still being compressed", async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const result = await post(`http://127.0.0.1:${port}`, payloadOf(4 * onThePool));
-    expect([result.resultCode?.name, result.httpStatus]).toEqual(["sdkError", undefined]);
+    // A server that resets every connection it takes: no port is closed and hoped to stay free.
+    const resetting = createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => resetting.listen(0, "127.0.0.1", resolve));
+    const { port } = resetting.address() as AddressInfo;
+    try {
+      const result = await post(`http://127.0.0.1:${port}`, payloadOf(4 * onThePool));
+      expect([result.resultCode?.name, result.httpStatus]).toEqual(["sdkError", undefined]);
+    } finally {
+      await new Promise<void>((resolve) => resetting.close(() => resolve()));
+    }
   });
 });

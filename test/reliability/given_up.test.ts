@@ -118,3 +118,33 @@ describe("a large upload the module stops sending", () => {
     },
   );
 });
+
+describe("a small upload the module gives up on", () => {
+  const servers: StalledServer[] = [];
+  afterAll(() => Promise.all(servers.map((server) => server.close())));
+
+  // Over https the whole body fits the server's receive window unread, so a plain close puts
+  // nothing ahead of its FIN: the server's end learns at once (08 CLOSE_WAIT), the module's waits
+  // for the server's own close (05 FIN_WAIT2) rather than sitting behind unsent bytes (04
+  // FIN_WAIT1). Over http the connection is reset as for any body, and gone.
+  it.each([
+    ["http", ""],
+    ["https", "05 08"],
+  ] as const)("over %s: the server's end learns at once", async (scheme, states) => {
+    const tls = scheme === "https" ? inject("certificates").server : undefined;
+    const server = await startStalledServer(tls);
+    servers.push(server);
+    const small = new Map<string, ChannelValue>([
+      ["access_token", "Tok3nOfAnAbandonedUpload"],
+      ["sdk_request", new Map<ChannelValue, ChannelValue>([["note", "x".repeat(2_000)]])],
+    ]);
+    const result = await new HttpConnection(server.origin).execute(
+      new HttpRequest("/AppPlan_AddPlan", small, 1),
+    );
+    expect(result.resultCode?.name).toBe("sdkError");
+    const [client] = server.clients;
+    expect(await settlesTo(() => statesBetween(server.port, client ?? 0), states, 1_000)).toBe(
+      states,
+    );
+  });
+});

@@ -2,6 +2,7 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import { request as httpRequest, validateHeaderName, validateHeaderValue } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { connect, type Socket } from "node:net";
+import { TLSSocket } from "node:tls";
 import { createGunzip, type Gunzip } from "node:zlib";
 import { DeadlineException } from "../errors/deadline_exception.js";
 import type { FailureDetail } from "../errors/failure_cause.js";
@@ -59,6 +60,9 @@ export function exchange(options: ExchangeOptions): Promise<HttpReply> {
 
 const contentHeaders = new Set(["content-type", "content-encoding", "content-length"]);
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+// A body this small fits the receive window any server's kernel opens with, read or not, so a
+// plain close leaves nothing queued ahead of its FIN; only a larger one needs a resettable socket.
+const plainCloseBodyBytes = 16 * 1024;
 
 /**
  * The one owner of everything an exchange opens: the body being made (and its deflate stream),
@@ -138,7 +142,10 @@ class Exchange implements Expiring {
     const request = platform("the request could not be made", unmade, () => {
       const options = this.options.endpoint.hopOptions(url, this.method);
       if (url.protocol !== "https:") return httpRequest(options);
+      const body = this.body;
+      if (body !== undefined && body.length <= plainCloseBodyBytes) return httpsRequest(options);
       // Made here rather than by TLS, so that a hop given up can be reset: a TLS socket cannot be.
+      // It costs a socket object more per call, so only a body that may be left queued gets one.
       const tcp = connect({
         host: options.hostname ?? undefined,
         port: httpsPort(options),
@@ -415,7 +422,10 @@ function closingInOrder(request: ClientRequest | null): boolean {
  */
 function resetConnection(request: ClientRequest | null, tcp: Socket | null): boolean {
   const socket = tcp ?? request?.socket ?? null;
-  if (socket === null || socket.destroyed || socket.connecting) return false;
+  // A TLS socket of its own cannot be reset; its hop sent too little to need it.
+  if (socket === null || socket.destroyed || socket.connecting || socket instanceof TLSSocket) {
+    return false;
+  }
   try {
     socket.resetAndDestroy();
     return true;
