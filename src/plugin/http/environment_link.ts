@@ -35,16 +35,13 @@ export class EnvironmentLink {
     if (environment.domain?.startsWith("https:") !== true) return;
     setImmediate(() => {
       try {
-        EnvironmentLink.of(environment).prepared();
+        const link = EnvironmentLink.of(environment);
+        void link.tlsOptions;
+        void link.socketGuard;
       } catch {
         // Left unmade: the first call makes it again and fails with its own error.
       }
     }).unref();
-  }
-
-  private prepared(): void {
-    this.tls ??= secureOptions(this.environment);
-    this.guard ??= socketGuard(this.environment);
   }
 
   /** The endpoint at `text`, a base URL and a path; a malformed URL throws. */

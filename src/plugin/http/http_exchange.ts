@@ -250,10 +250,7 @@ class Exchange implements Expiring {
     this.request = null;
     this.reply = null;
     this.tcp = null;
-    if (resetConnection(request, tcp)) return;
-    reply?.destroy();
-    request?.destroy();
-    tcp?.destroy();
+    closeHop(request, reply, tcp);
   }
 
   /**
@@ -351,13 +348,7 @@ class Exchange implements Expiring {
     // A reply come whole leaves its connection to Node's own close, unless the request is still
     // sending: then, as when the exchange was given up, the server is told at once with a reset.
     if (!givenUp && closingInOrder(this.request)) return true;
-    // The reset takes the request and its reply down with the connection. Destroying them too
-    // tears a TLS socket down twice, after which Node's HTTP client gave the next request a
-    // parser still held by this one.
-    if (resetConnection(this.request, this.tcp)) return true;
-    this.reply?.destroy();
-    this.request?.destroy();
-    this.tcp?.destroy();
+    closeHop(this.request, this.reply, this.tcp);
     return true;
   }
 }
@@ -413,6 +404,21 @@ function closingInOrder(request: ClientRequest | null): boolean {
     !socket.writable &&
     socket.writableLength === 0
   );
+}
+
+/** Ends a hop: with a reset where its connection takes one, else by closing each of its parts. */
+function closeHop(
+  request: ClientRequest | null,
+  reply: IncomingMessage | null,
+  tcp: Socket | null,
+): void {
+  // The reset takes the request and its reply down with the connection. Destroying them too
+  // tears a TLS socket down twice, after which Node's HTTP client gave the next request a parser
+  // still held by this one.
+  if (resetConnection(request, tcp)) return;
+  reply?.destroy();
+  request?.destroy();
+  tcp?.destroy();
 }
 
 /**
