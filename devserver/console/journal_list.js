@@ -219,7 +219,10 @@ function render() {
   const visible = Math.ceil(wrap.clientHeight / rowHeight) + 2 * overscan;
   const last = Math.min(shown.length, first + visible);
   const body = $("journal-rows");
-  const focused = body.contains(document.activeElement);
+  const active = document.activeElement;
+  const focused = body.contains(active);
+  // A row drawn anew, its entry having changed, takes its place and must take its focus too.
+  const focusedSeq = focused && active instanceof HTMLElement ? active.dataset.seq : undefined;
   const next = new Map();
   const rows = [];
   for (let index = first; index < last; index += 1) {
@@ -235,9 +238,13 @@ function render() {
   placeRows(body, rows);
   setSpacer(/** @type {HTMLElement} */ (body.firstElementChild), first * rowHeight);
   setSpacer(/** @type {HTMLElement} */ (body.lastElementChild), (shown.length - last) * rowHeight);
-  const selected = body.querySelector(`tr[data-seq="${selectedSeq}"]`);
-  if (focused && selected instanceof HTMLElement && document.activeElement !== selected) {
-    selected.focus({ preventScroll: true });
+  const lost = focused && !body.contains(document.activeElement);
+  const target =
+    (lost && focusedSeq !== undefined
+      ? body.querySelector(`tr[data-seq="${focusedSeq}"]`)
+      : null) ?? body.querySelector(`tr[data-seq="${selectedSeq}"]`);
+  if (focused && target instanceof HTMLElement && document.activeElement !== target) {
+    target.focus({ preventScroll: true });
   }
   const total = entries.size + keptEntries().length;
   setText("journal-count", total === 0 ? "" : `(${count(shown.length)} of ${count(total)})`);

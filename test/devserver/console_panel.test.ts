@@ -313,6 +313,23 @@ describe("acting on an entry", () => {
     await expect.poll(() => journal()).toEqual([]);
     await expect.poll(shownSeqs).toEqual([]);
   });
+
+  // A row is drawn anew when its call is answered; the keyboard must not lose its place, nor have
+  // it handed to the row selected earlier.
+  it("keeps focus on a row drawn anew when its call is answered", async () => {
+    await openPage();
+    await callEndpoint(held.server.url, "/AppPlan_AddPlan", { title: "Dentist" }, { token });
+    await rowOf(1).click();
+    await script({ path: "/AppPlan_ReadPlan", status: 200, delayMs: 1_500 });
+    const answered = callEndpoint(held.server.url, "/AppPlan_ReadPlan", { from: "x" }, { token });
+    await rowOf(2).waitFor();
+    await rowOf(2).focus();
+    await answered;
+    await expect.poll(() => rowOf(2).textContent()).toContain("200");
+    expect(await page.evaluate("document.activeElement?.dataset?.seq")).toBe("2");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => detail().innerText()).toContain("/AppPlan_ReadPlan");
+  });
 });
 
 describe("what the list keeps and marks", () => {
