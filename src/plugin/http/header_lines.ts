@@ -6,13 +6,17 @@ import { inspect } from "node:util";
  * lower-cased name and gone through again when the head is written.
  *
  * Node's debug output (`NODE_DEBUG=http`, `net`, `tls`) prints a request's options, and these
- * lines carry the token and the API key: they print as a count of lines, never as themselves.
+ * lines carry the token and the API key: they inherit a form for inspection that shows their
+ * count and nothing of them. A prototype given to a plain array, not a subclass of Array, whose
+ * making and filling cost several times as much.
  */
-export class HeaderLines extends Array<string> {
-  [inspect.custom](): string {
-    return `[${this.length >>> 1} header lines, not shown]`;
-  }
-}
+const linesPrototype: object = Object.create(Array.prototype, {
+  [inspect.custom]: {
+    value(this: readonly string[]): string {
+      return `[${this.length >>> 1} header lines, not shown]`;
+    },
+  },
+});
 
 /**
  * The lines of `headers` in their order, Content-Type given as `contentType` where that is set,
@@ -23,12 +27,12 @@ export function headerLines(
   contentType: string | undefined,
   contentLength: number | null,
   host: string,
-): HeaderLines {
-  const lines = new HeaderLines();
-  headers.forEach((value, name) => {
+): string[] {
+  const lines: string[] = [];
+  for (const [name, value] of headers) {
     lines.push(name, contentType !== undefined && name === "Content-Type" ? contentType : value);
-  });
+  }
   if (contentLength !== null) lines.push("Content-Length", String(contentLength));
   lines.push("Host", host);
-  return lines;
+  return Object.setPrototypeOf(lines, linesPrototype) as string[];
 }
