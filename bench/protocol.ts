@@ -144,6 +144,15 @@ export type Job =
       readonly variant: "module" | "http";
       readonly calls: number;
     }
+  | {
+      /** One call after another, each timed phase by phase, the variants taking turns. */
+      readonly kind: "phases";
+      readonly target: Target;
+      readonly variants: readonly SequentialVariant[];
+      readonly calls: number;
+      readonly warmup: number;
+      readonly slice: number;
+    }
   | { readonly kind: "gzip"; readonly sizes: readonly number[]; readonly repeats: number }
   | { readonly kind: "breakdown"; readonly repeats: number }
   | {
@@ -282,6 +291,16 @@ export interface GzipResult {
   readonly rows: readonly GzipRow[];
 }
 
+/** Where the time of a small call goes: per variant, the median of each phase, in µs. */
+export interface PhasesResult {
+  readonly kind: "phases";
+  readonly phases: readonly string[];
+  readonly variants: readonly {
+    readonly variant: SequentialVariant;
+    readonly medianUs: readonly number[];
+  }[];
+}
+
 /** Where the time of one large call goes, stage by stage, each timed alone. */
 export interface BreakdownResult {
   readonly kind: "breakdown";
@@ -312,5 +331,6 @@ export type JobResult =
   | StdioResult
   | GzipResult
   | BreakdownResult
+  | PhasesResult
   | LimitResult
   | { readonly kind: "failed"; readonly message: string };

@@ -10,6 +10,7 @@ import { runConcurrency } from "./concurrency.js";
 import { runEventLoop } from "./event_loop.js";
 import { runGzip } from "./gzip.js";
 import { runLiveHeap } from "./live_heap.js";
+import { runPhases } from "./phases.js";
 import { runGrowth, runLimit, runRelay, runSequential, runVerify } from "./sequential.js";
 import { runStdio } from "./stdio.js";
 
@@ -35,6 +36,8 @@ function run(job: Job): Promise<JobResult> {
       return runGzip(job.sizes, job.repeats);
     case "limit":
       return runLimit(job.target, job.sizes, job.calls);
+    case "phases":
+      return runPhases(job);
     case "breakdown":
       return Promise.resolve(runBreakdown(job.repeats));
   }

@@ -1,6 +1,6 @@
 /** A small call, one after another: what the module adds to a connection and a handshake. */
 import type { Target } from "../protocol.js";
-import { out } from "../report.js";
+import { out, outTable } from "../report.js";
 import { formatMs, formatRounds, median, roundRatios } from "../stats.js";
 import { pinnedTwin } from "../targets.js";
 import { acrossProcesses, type Shape, sequential, shapeOf, verify } from "./one_by_one.js";
@@ -46,6 +46,7 @@ export const small: Section = {
     ]);
     const http = await sequential(context, unit, "small", shape, ["module", "http", "fetch"]);
     const pins = await pinsLine(context, staging, shape);
+    await phasesTable(context, unit, shape);
     const { report } = context;
     report.headline(
       "small call, staging/HTTPS   module / bare shared TLS+stringify+gzip",
@@ -82,4 +83,32 @@ async function pinsLine(context: BenchContext, staging: Target, shape: Shape): P
   );
   out();
   return ratios;
+}
+
+/** The unit build's small call against bare node:http, phase by phase: where the gap lies. */
+async function phasesTable(context: BenchContext, unit: Target, shape: Shape): Promise<void> {
+  const result = await context.runJob<"phases">({
+    kind: "phases",
+    target: unit,
+    variants: ["module", "http"],
+    calls: shape.calls,
+    warmup: shape.warmup,
+    slice: shape.slice,
+  });
+  const [module, bare] = result.variants;
+  if (module === undefined || bare === undefined) return;
+  const us = (value: number | undefined) => `${(value ?? Number.NaN).toFixed(1)} µs`;
+  out(
+    `  ${unit.label}, where the time goes: median of each phase over ${shape.calls} calls each, taking turns every ${shape.slice}`,
+  );
+  outTable([
+    ["phase", "module", "http", "module − http"],
+    ...result.phases.map((phase, i) => [
+      phase,
+      us(module.medianUs[i]),
+      us(bare.medianUs[i]),
+      us((module.medianUs[i] ?? 0) - (bare.medianUs[i] ?? 0)),
+    ]),
+  ]);
+  out();
 }

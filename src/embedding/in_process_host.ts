@@ -73,6 +73,8 @@ export class InProcessHost {
     if (reply === null) throw new HostCallError("notImplemented", null, null);
     let envelope: ChannelValue;
     try {
+      // A success is its result, copied where its envelope would hold it: no envelope to make.
+      if (reply.kind === "success") return this.copier.result(reply.result);
       envelope = this.copier.message(envelopeOf(reply));
     } catch (error) {
       if (error === encodingNeeded) return this.codec.decodeEnvelope(this.codec.encodeReply(reply));

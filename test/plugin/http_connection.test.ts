@@ -13,6 +13,17 @@ import { testBuildSettings } from "../helpers/test_build_settings.js";
 
 const releaseKey = testBuildSettings.environments.release.apiKey;
 
+/** Text that compresses poorly, so that its body is still being compressed when the request opens. */
+function randomText(length: number): string {
+  let text = "";
+  let seed = 20270104;
+  for (let i = 0; i < length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    text += String.fromCharCode(0x21 + ((seed >>> 16) % 90));
+  }
+  return text;
+}
+
 function args(entries: [string, ChannelValue][]): Map<string, ChannelValue> {
   return new Map(entries);
 }
@@ -47,50 +58,64 @@ async function post(
 }
 
 describe("the request on the wire", () => {
-  it("posts gzip-compressed JSON to base URL + path with the header set in order", async () => {
-    server.requests.length = 0;
-    const body = new Map<ChannelValue, ChannelValue>([
-      ["10", 1],
-      ["title", "会議"],
-      ["n", 2n ** 60n],
-    ]);
-    await post(
-      server.origin,
-      new HttpRequest(
-        "/AppPlan_AddPlan",
-        args([
-          ["access_token", "tok"],
-          ["sdk_request", body],
-          ["other", "x"],
-        ]),
-      ),
-    );
-    const [seen] = server.requests;
-    expect(seen?.method).toBe("POST");
-    expect(seen?.path).toBe("/scheduler/v1/AppPlan_AddPlan");
-    const ours = seen?.rawHeaders.filter(
-      ([name]) => !["Host", "Connection", "Content-Length"].includes(name),
-    );
-    expect(ours).toEqual([
-      ["Content-Type", "application/json"],
-      ["Content-Encoding", "gzip"],
-      ["Accept-Encoding", "gzip"],
-      ["x-api-key", releaseKey],
-      ["token", "Bearer tok"],
-      ["x-authorization-code", "wlmjy_jlkl"],
-      ["clientid", "brelwick"],
-    ]);
-    const json = '{"10":1,"title":"会議","n":1152921504606846976}';
-    expect(seen?.json).toBe(json);
-    const expected = gzipSync(Buffer.from(json), {
-      level: 6,
-      windowBits: 15,
-      memLevel: 8,
-      strategy: constants.Z_DEFAULT_STRATEGY,
-    });
-    expect(seen?.body.equals(expected)).toBe(true);
-    expect(seen?.headers["content-length"]).toBe(String(expected.length));
-  });
+  // A body made at once goes with its header lines in the request's options; one still being
+  // made when the request opens gets them set once its length is known. Both send the same head.
+  it.each<[string, Map<ChannelValue, ChannelValue>, string]>([
+    [
+      "made at once",
+      new Map<ChannelValue, ChannelValue>([
+        ["10", 1],
+        ["title", "会議"],
+        ["n", 2n ** 60n],
+      ]),
+      '{"10":1,"title":"会議","n":1152921504606846976}',
+    ],
+    [
+      "still being made when the request opens",
+      new Map<ChannelValue, ChannelValue>([["note", randomText(64 * 1024)]]),
+      "",
+    ],
+  ])(
+    "posts gzip-compressed JSON to base URL + path with the header set in order: a body %s",
+    async (_case, body, written) => {
+      server.requests.length = 0;
+      await post(
+        server.origin,
+        new HttpRequest(
+          "/AppPlan_AddPlan",
+          args([
+            ["access_token", "tok"],
+            ["sdk_request", body],
+            ["other", "x"],
+          ]),
+        ),
+      );
+      const [seen] = server.requests;
+      expect(seen?.method).toBe("POST");
+      expect(seen?.path).toBe("/scheduler/v1/AppPlan_AddPlan");
+      const json = written === "" ? JSON.stringify(Object.fromEntries(body)) : written;
+      const expected = gzipSync(Buffer.from(json), {
+        level: 6,
+        windowBits: 15,
+        memLevel: 8,
+        strategy: constants.Z_DEFAULT_STRATEGY,
+      });
+      expect(seen?.rawHeaders).toEqual([
+        ["Content-Type", "application/json"],
+        ["Content-Encoding", "gzip"],
+        ["Accept-Encoding", "gzip"],
+        ["x-api-key", releaseKey],
+        ["token", "Bearer tok"],
+        ["x-authorization-code", "wlmjy_jlkl"],
+        ["clientid", "brelwick"],
+        ["Content-Length", String(expected.length)],
+        ["Host", new URL(server.origin).host],
+        ["Connection", "close"],
+      ]);
+      expect(seen?.json).toBe(json);
+      expect(seen?.body.equals(expected)).toBe(true);
+    },
+  );
 
   it.each<[string, [string, ChannelValue][], string]>([
     ["no access_token", [], "Bearer"],

@@ -95,20 +95,25 @@ export class ChannelValueCopier {
    * as encoding them would, and EncodingNeeded where only their bytes say what comes out.
    */
   call(method: unknown, args: unknown): ChannelValue {
-    return this.copy([method, args], path);
+    return this.copy([method, args], path, 0);
   }
 
   /** `value` as its message decodes, read whole. Throws as `call` does. */
   message(value: unknown): ChannelValue {
-    return this.copy(value, eager);
+    return this.copy(value, eager, 0);
   }
 
-  private copy(value: unknown, at: Place): ChannelValue {
+  /** A success reply's result as its envelope, `[result]`, decodes: one list down. */
+  result(value: unknown): ChannelValue {
+    return this.copy(value, eager, 1);
+  }
+
+  private copy(value: unknown, at: Place, depth = 0): ChannelValue {
     // A getter may make a call of its own mid-copy: that one counts apart, and ours goes on.
     const { sizing, counted } = this;
     this.sizing = false;
     try {
-      return this.value(value, 0, at);
+      return this.value(value, depth, at);
     } finally {
       this.sizing = sizing;
       this.counted = counted;

@@ -53,9 +53,8 @@ export class HttpConnection {
     const body = requestBody(request.body, !unit);
     return exchange({
       endpoint,
-      headers: unit
-        ? new Map(request.header).set("Content-Type", "application/json; charset=utf-8")
-        : request.header,
+      headers: request.header,
+      contentType: unit ? "application/json; charset=utf-8" : undefined,
       body,
       maxRedirects,
       maxReplyBytes: buildSettings.maxReplyBytes,

@@ -13,6 +13,7 @@ import type { PendingBody } from "./body/pending_body.js";
 import type { CallClock } from "./call_clock.js";
 import { type Deadline, type Expiring, setDeadline } from "./deadline_queue.js";
 import type { Endpoint, HopOptions } from "./endpoint.js";
+import { headerLines } from "./header_lines.js";
 import { platformCause } from "./platform_cause.js";
 import { checkedHeaderNames } from "./process_pools.js";
 
@@ -34,6 +35,8 @@ export interface ExchangeOptions {
   /** Where the first hop goes, with whose authorities and key pins an https hop is checked. */
   readonly endpoint: Endpoint;
   readonly headers: ReadonlyMap<string, string>;
+  /** The body's media type, sent in place of the header set's Content-Type where it is given. */
+  readonly contentType?: string | undefined;
   /**
    * The body, or one still being made: that one starts once the request is known to be one that
    * can be made, and the first hop opens once its JSON is whole, while its tail is compressed.
@@ -89,6 +92,8 @@ class Exchange implements Expiring {
   private body: Buffer | undefined;
   /** The hop whose request waits for the body. */
   private waiting: ClientRequest | null = null;
+  /** Whether the current hop's request was made with its header lines. */
+  private linesGiven = false;
   private redirects = 0;
 
   constructor(private readonly options: ExchangeOptions) {
@@ -139,22 +144,7 @@ class Exchange implements Expiring {
   /** Starts a hop to `url`; its request goes out once its body is there. */
   private open(): void {
     const url = this.url;
-    const request = platform("the request could not be made", unmade, () => {
-      const options = this.options.endpoint.hopOptions(url, this.method);
-      if (url.protocol !== "https:") return httpRequest(options);
-      const body = this.body;
-      if (body !== undefined && body.length <= plainCloseBodyBytes) return httpsRequest(options);
-      // Made here rather than by TLS, so that a hop given up can be reset: a TLS socket cannot be.
-      // It costs a socket object more per call, so only a body that may be left queued gets one.
-      const tcp = connect({
-        host: options.hostname ?? undefined,
-        port: httpsPort(options),
-        noDelay: true,
-      });
-      this.tcp = tcp;
-      const onTcp: HopOptions = { ...options, socket: tcp };
-      return httpsRequest(onTcp);
-    });
+    const request = this.made(url);
     this.request = request;
     // `on`, not `once`, and for good: a hop's later errors, after it was answered or released,
     // must find a listener, or they would take the host's process down.
@@ -175,16 +165,58 @@ class Exchange implements Expiring {
     else this.send(request);
   }
 
+  /**
+   * The hop's request. A body already made goes with its header lines in the request's options,
+   * which Node writes at once; one still being made gets them once it is whole, as its length is
+   * one of them.
+   */
+  private made(url: URL): ClientRequest {
+    try {
+      const first = this.options.endpoint.hopOptions(url, this.method);
+      // null: a hop without a body; undefined: a body still being made.
+      const body = this.method === "POST" ? this.body : null;
+      this.linesGiven = body !== undefined;
+      const options: HopOptions = this.linesGiven
+        ? { ...first, headers: this.lines(body?.length ?? null) }
+        : first;
+      if (url.protocol !== "https:") return httpRequest(options);
+      if (body === null || (body !== undefined && body.length <= plainCloseBodyBytes)) {
+        return httpsRequest(options);
+      }
+      // Made here rather than by TLS, so that a hop given up can be reset: a TLS socket cannot be.
+      // It costs a socket object more per call, so only a body that may be left queued gets one.
+      const tcp = connect({
+        host: options.hostname ?? undefined,
+        port: httpsPort(options),
+        noDelay: true,
+      });
+      this.tcp = tcp;
+      const onTcp: HopOptions = { ...options, socket: tcp };
+      return httpsRequest(onTcp);
+    } catch (caught) {
+      throw platformFailure("the request could not be made", unmade, caught);
+    }
+  }
+
+  /** The hop's header lines; Content-Length when its body's length is given. */
+  private lines(contentLength: number | null) {
+    return headerLines(this.headers, this.options.contentType, contentLength, this.url.host);
+  }
+
   private send(request: ClientRequest): void {
     const body = this.method === "POST" ? (this.body ?? null) : null;
-    platform("the request could not be sent", unmade, () => {
-      // Set on the request, not passed as options: NODE_DEBUG=http prints the options.
-      for (const [name, value] of this.headers) request.setHeader(name, value);
-      if (body !== null) request.setHeader("Content-Length", body.length);
-      // Where Node itself puts Host, after the caller's headers.
-      request.setHeader("Host", this.url.host);
+    try {
+      if (!this.linesGiven) {
+        // The body was still being made when the request was: now its length is known.
+        const lines = this.lines(body?.length ?? null);
+        for (let i = 0; i + 1 < lines.length; i += 2) {
+          request.setHeader(lines[i] as string, lines[i + 1] as string);
+        }
+      }
       request.end(body ?? undefined);
-    });
+    } catch (caught) {
+      throw platformFailure("the request could not be sent", unmade, caught);
+    }
   }
 
   private answered(request: ClientRequest, message: IncomingMessage): void {
@@ -362,9 +394,14 @@ function platform<T>(what: string, failure: FailureDetail, work: () => T): T {
   try {
     return work();
   } catch (caught) {
-    if (caught instanceof SdkException) throw caught;
-    throw new GenericException(`${what}: ${String(caught)}`, failure);
+    throw platformFailure(what, failure, caught);
   }
+}
+
+/** What the platform threw, as the transport failure it is; the module's own pass as they are. */
+function platformFailure(what: string, failure: FailureDetail, caught: unknown): unknown {
+  if (caught instanceof SdkException) return caught;
+  return new GenericException(`${what}: ${String(caught)}`, failure);
 }
 
 /**
@@ -373,15 +410,19 @@ function platform<T>(what: string, failure: FailureDetail, work: () => T): T {
  * Node's own message names the header, never its value.
  */
 export function checkHeaders(headers: ReadonlyMap<string, string>): void {
-  platform("the request cannot be made", unmade, () => {
-    for (const [name, value] of headers) {
-      if (!checkedHeaderNames.has(name)) {
-        validateHeaderName(name);
-        checkedHeaderNames.set(name, true);
-      }
-      validateHeaderValue(name, value);
-    }
-  });
+  try {
+    headers.forEach(checkHeader);
+  } catch (caught) {
+    throw platformFailure("the request cannot be made", unmade, caught);
+  }
+}
+
+function checkHeader(value: string, name: string): void {
+  if (!checkedHeaderNames.has(name)) {
+    validateHeaderName(name);
+    checkedHeaderNames.set(name, true);
+  }
+  validateHeaderValue(name, value);
 }
 
 function httpsPort(options: HopOptions): number {
