@@ -15,7 +15,7 @@ import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { Job, PhasesResult, SequentialVariant } from "../protocol.js";
 import { median } from "../stats.js";
-import { type Call, prepare } from "./sequential.js";
+import { type Call, prepare, takeTurns } from "./sequential.js";
 
 export const phaseNames = [
   "before the socket",
@@ -69,27 +69,24 @@ async function timed(call: Call): Promise<number[]> {
 export async function runPhases(job: Extract<Job, { kind: "phases" }>): Promise<PhasesResult> {
   const { calls } = await prepare(job.target, "small", job.variants);
   watchChannels();
-  const variants = [...calls.keys()];
-  const samples = new Map<SequentialVariant, number[][]>(
-    variants.map((v) => [v, phaseNames.map(() => [])]),
-  );
   for (const call of calls.values()) for (let i = 0; i < job.warmup; i++) await timed(call);
-  for (let turn = 0; turn * job.slice < job.calls; turn++) {
-    for (let i = 0; i < variants.length; i++) {
-      const variant = variants[(i + turn) % variants.length] as SequentialVariant;
-      const phases = samples.get(variant) ?? [];
-      for (let k = 0; k < job.slice; k++) {
-        const times = await timed(calls.get(variant) as Call);
-        for (const [p, ms] of times.entries()) phases[p]?.push(ms * 1000);
-      }
-    }
+  // The variants take turns as the timed ones do, each call recording its phases in µs.
+  const samples = new Map<SequentialVariant, number[][]>();
+  const recording = new Map<SequentialVariant, Call>();
+  for (const [variant, call] of calls) {
+    const phases: number[][] = phaseNames.map(() => []);
+    samples.set(variant, phases);
+    recording.set(variant, async () => {
+      for (const [p, ms] of (await timed(call)).entries()) phases[p]?.push(ms * 1000);
+    });
   }
+  await takeTurns(recording, { calls: job.calls, rounds: 1, warmup: 0, slice: job.slice });
   return {
     kind: "phases",
     phases: [...phaseNames],
-    variants: variants.map((variant) => ({
+    variants: [...samples].map(([variant, phases]) => ({
       variant,
-      medianUs: (samples.get(variant) ?? []).map((us) => median(us.filter(Number.isFinite))),
+      medianUs: phases.map((us) => median(us.filter(Number.isFinite))),
     })),
   };
 }

@@ -130,7 +130,7 @@ interface Shape {
  * heap is collected before each round. CPU time is counted per slice, so it follows the same
  * turns.
  */
-async function takeTurns(
+export async function takeTurns(
   calls: ReadonlyMap<SequentialVariant, Call>,
   shape: Shape,
 ): Promise<VariantSamples[]> {

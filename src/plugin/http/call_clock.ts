@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import { type DetailedPeerCertificate, TLSSocket } from "node:tls";
+import { maxChainLength } from "./key_pins.js";
 
 /** Milliseconds from the start of a call; null for a step it never reached. */
 export interface CallTimings {
@@ -9,8 +10,6 @@ export interface CallTimings {
   readonly total: number;
 }
 
-// Far more than any real chain; a hostile one cannot keep the walk going.
-const maxChainLength = 16;
 const maxSubjectLength = 200;
 
 /**

@@ -92,8 +92,6 @@ class Exchange implements Expiring {
   private body: Buffer | undefined;
   /** The hop whose request waits for the body. */
   private waiting: ClientRequest | null = null;
-  /** Whether the current hop's request was made with its header lines. */
-  private linesGiven = false;
   private redirects = 0;
 
   constructor(private readonly options: ExchangeOptions) {
@@ -138,7 +136,12 @@ class Exchange implements Expiring {
     this.body = body;
     const request = this.waiting;
     this.waiting = null;
-    if (request !== null && request === this.request) this.send(request);
+    if (request !== null && request === this.request) this.send(request, true);
+  }
+
+  /** What the current hop sends: null for no body, undefined while the body is being made. */
+  private get hopBody(): Buffer | null | undefined {
+    return this.method === "POST" ? this.body : null;
   }
 
   /** Starts a hop to `url`; its request goes out once its body is there. */
@@ -161,8 +164,8 @@ class Exchange implements Expiring {
     if (overTls) request.once("socket", this.options.endpoint.link.socketGuard);
     // `on`: a request has one response, and a once wrapper would be more to hold while it waits.
     request.on("response", (message) => this.guarded(() => this.answered(request, message)));
-    if (this.method === "POST" && this.body === undefined) this.waiting = request;
-    else this.send(request);
+    if (this.hopBody === undefined) this.waiting = request;
+    else this.send(request, false);
   }
 
   /**
@@ -173,12 +176,9 @@ class Exchange implements Expiring {
   private made(url: URL): ClientRequest {
     try {
       const first = this.options.endpoint.hopOptions(url, this.method);
-      // null: a hop without a body; undefined: a body still being made.
-      const body = this.method === "POST" ? this.body : null;
-      this.linesGiven = body !== undefined;
-      const options: HopOptions = this.linesGiven
-        ? { ...first, headers: this.lines(body?.length ?? null) }
-        : first;
+      const body = this.hopBody;
+      const options: HopOptions =
+        body === undefined ? first : { ...first, headers: this.lines(body?.length ?? null) };
       if (url.protocol !== "https:") return httpRequest(options);
       if (body === null || (body !== undefined && body.length <= plainCloseBodyBytes)) {
         return httpsRequest(options);
@@ -203,11 +203,11 @@ class Exchange implements Expiring {
     return headerLines(this.headers, this.options.contentType, contentLength, this.url.host);
   }
 
-  private send(request: ClientRequest): void {
-    const body = this.method === "POST" ? (this.body ?? null) : null;
+  /** `setLines`: the body was still being made when the request was; now its length is known. */
+  private send(request: ClientRequest, setLines: boolean): void {
+    const body = this.hopBody ?? null;
     try {
-      if (!this.linesGiven) {
-        // The body was still being made when the request was: now its length is known.
+      if (setLines) {
         const lines = this.lines(body?.length ?? null);
         for (let i = 0; i + 1 < lines.length; i += 2) {
           request.setHeader(lines[i] as string, lines[i + 1] as string);

@@ -5,8 +5,8 @@ import { BoundedCache } from "../Util/bounded_cache.js";
 import { certificateFacts, provenLinks } from "./process_pools.js";
 import type { TrustAnchors } from "./trust_anchors.js";
 
-// Far more than any real chain; a hostile one cannot keep the check walking.
-const maxChainLength = 16;
+/** The most certificates of a chain anything here walks: far more than any real chain has. */
+export const maxChainLength = 16;
 // Issuers tried per handshake, each at most one signature check: a real chain needs two or three.
 const maxIssuerTries = 8;
 // Chains one check knows as accepted: a server shows the same one on every handshake.
